@@ -1,0 +1,143 @@
+// The ports through which screen logic reaches the phone and the network. A screen's logic is given
+// one `AppContext` and nothing else; the browser and the tests each supply their own implementations
+// of these same types.
+
+import type { AppConfig } from "../config/config.ts";
+import type { EmployeeService } from "../service/api.ts";
+
+/** Any value that survives a JSON round trip. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** The ordered persistent key-value store (operations apply strictly in the order issued). */
+export interface Store {
+  /** Stores the compact JSON text of `value`; no value at all removes the key. Not awaited by callers. */
+  saveData(key: string, value?: Json): void;
+  /** The decoded value; absent, null, false, 0 and "" read as the empty list. Rejects when the read fails. */
+  getSavedData(key: string): Promise<Json>;
+  /** Removes the key. Not awaited by callers. */
+  clearSavedDataByKey(key: string): void;
+}
+
+/** Raw text storage under the store: `localStorage` in the browser, a map in tests. May throw. */
+export interface StoreBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** One file as the image picker reports it. `data` is what an upload sends. */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  uri: string;
+  data: Blob;
+}
+
+export type MultipartPart = { name: string; value: string } | { name: string; file: PickedFile };
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  /** Header names and values, in the order they are sent. */
+  headers: [string, string][];
+  /** A text body, a multipart body (the transport sets the content type and boundary), or none. */
+  body?: string | { multipart: MultipartPart[] };
+}
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+/** Resolves with any reply, whatever its status; rejects when no reply came (no connection, time limit). */
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpReply>;
+}
+
+/** The phone's push registration token. Rejects when the push client cannot give one. */
+export interface PushPort {
+  getToken(): Promise<string>;
+}
+
+/** One button of a modal dialog; `onPress` runs after the dialog has closed. */
+export interface DialogButton {
+  label: string;
+  onPress?: () => void;
+}
+
+export interface DialogRequest {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  /** Whether a tap beside the dialog or the back key closes it (as if no button was pressed). */
+  dismissible: boolean;
+}
+
+export interface UiPort {
+  /** A short toast. */
+  toast(text: string): void;
+  /** A plain alert: the message, the default title and one closing button. */
+  alert(message: string): void;
+  /** A modal dialog with fixed title, message and buttons. */
+  dialog(request: DialogRequest): void;
+  /** Closes the on-screen keyboard. */
+  dismissKeyboard(): void;
+}
+
+export type ImagePick =
+  { kind: "picked"; files: PickedFile[] } | { kind: "cancelled" } | { kind: "failed"; error: unknown };
+
+export interface PickersPort {
+  /** Several images at once, in the order the user picked them. */
+  pickImages(): Promise<ImagePick>;
+  /** A calendar day, starting at `initial`; null when the dialog ends without one. */
+  pickDate(initial: Date): Promise<Date | null>;
+}
+
+/** The debug log. Implementations pass every line through the redaction filter. */
+export interface LogPort {
+  debug(...parts: unknown[]): void;
+}
+
+export interface ClockPort {
+  now(): Date;
+}
+
+/** Navigation as the screens see it; the router implements it. */
+export interface NavPort {
+  navigate(key: SceneKey): void;
+  /** Puts `action` in force as the shown screen's own back action. */
+  setBackAction(action: () => void): void;
+  /** Leaves the app. */
+  exitApp(): void;
+}
+
+export type SceneKey =
+  | "splash"
+  | "pageOne"
+  | "dashBoard"
+  | "leaveList"
+  | "leaveData"
+  | "paySlipList"
+  | "paySlip"
+  | "leaveApply"
+  | "profile"
+  | "taskList"
+  | "leaveForward"
+  | "joiningPage"
+  | "sidemenu"
+  | "servicebook"
+  | "leaveDoc";
+
+export interface AppContext {
+  config: AppConfig;
+  store: Store;
+  service: EmployeeService;
+  push: PushPort;
+  nav: NavPort;
+  ui: UiPort;
+  pickers: PickersPort;
+  log: LogPort;
+  clock: ClockPort;
+}

@@ -1,0 +1,95 @@
+// The employee web service as the screens call it: one function per endpoint. Each builds the exact
+// URL, header set and body, sends it once, and classifies what came back. Transport failures are
+// written to the debug log by the service itself; a body that is not JSON is dropped without a log
+// (the document upload alone logs it).
+
+import type { Json, PickedFile } from "../platform/ports.ts";
+
+/** A value used as a path segment or query value: sent as its text (numbers as decimal digits). */
+export type IdValue = string | number;
+
+/**
+ * What a request led to. `reply` carries the HTTP status too, so that callers that must treat an
+ * error status (400 and above) as a failure can do so; the others ignore it.
+ */
+export type Outcome<T> =
+  | { kind: "reply"; status: number; value: T }
+  | { kind: "notJson"; status: number; text: string }
+  | { kind: "noReply"; error: unknown };
+
+export type TextOutcome = Outcome<string>;
+export type JsonOutcome = Outcome<Json>;
+
+/** The leave application, fields in wire order; a field left undefined is left out of the body. */
+export interface LeaveApplicationBody {
+  hidempId?: Json;
+  hidAuthEmpId?: Json;
+  sltleaveType?: Json;
+  txtperiodFrom?: Json;
+  txtperiodTo?: Json;
+  hidSpcAuthCode?: Json;
+  txtnote?: Json;
+  hidSpcCode?: Json;
+  hidIssuingAuthEmpId?: Json;
+  hidIssuingSpcAuthCode?: Json;
+  txtprefixFrom?: Json;
+  txtprefixTo?: Json;
+  txtsuffixFrom?: Json;
+  txtsuffixTo?: Json;
+  hqperrad?: Json;
+  txtconaddress?: Json;
+  txtphoneNo?: Json;
+  ifmedical?: Json;
+}
+
+/** Approve (1), forward (2) and decline (42), fields in wire order; undefined fields are left out. */
+export interface LeaveActionBody {
+  hidTaskId?: Json;
+  hidempId?: Json;
+  hidSpcCode?: Json;
+  sltActionType: 1 | 2 | 42;
+  hidAuthEmpId?: Json;
+  hidSpcAuthCode?: Json;
+  txtauthnote?: Json;
+}
+
+/** The joining report, fields in wire order; undefined fields are left out. */
+export interface JoiningBody {
+  hidTaskId?: Json;
+  joiningDate?: Json;
+  statusId?: Json;
+  hidAuthEmpId?: Json;
+  hidSpcAuthCode?: Json;
+}
+
+/** Which of the two fixed header sets a request carries. */
+export type HeaderSet = "lookup" | "submission";
+
+export interface EmployeeService {
+  login(usercredentials: string): Promise<JsonOutcome>;
+  getFCMToken(employeeId: IdValue | undefined): Promise<TextOutcome>;
+  /** The third segment is the configured FCM_SERVER_KEY. */
+  saveFCMToken(phoneToken: string, employeeId: IdValue | undefined): Promise<TextOutcome>;
+  deleteFCMToken(employeeId: IdValue | undefined, headers: HeaderSet): Promise<TextOutcome>;
+  employeeProfile(employeeId: IdValue | undefined): Promise<JsonOutcome>;
+  SelectSanctionAuthorityAction(employeeId: IdValue | undefined): Promise<JsonOutcome>;
+  saveemployeeLeave(body: LeaveApplicationBody): Promise<JsonOutcome>;
+  employeeLeaveList(employeeId: IdValue | undefined): Promise<JsonOutcome>;
+  taskListActionJSON(employeeId: IdValue | undefined): Promise<JsonOutcome>;
+  getLeaveData(taskId: IdValue | undefined, applicantCode: IdValue | undefined): Promise<JsonOutcome>;
+  getLeaveFileList(taskId: IdValue | undefined): Promise<JsonOutcome>;
+  updateLeaveAction(body: LeaveActionBody): Promise<TextOutcome>;
+  cancelleave(taskId: IdValue | undefined): Promise<TextOutcome>;
+  saveJoiningData(body: JoiningBody): Promise<TextOutcome>;
+  /** The multipart upload: one `file_attachment` part per file in order, then the `taskId` part. */
+  uploadDocuments(files: PickedFile[], taskId: IdValue | undefined): Promise<JsonOutcome>;
+  /** Posts one notification (title "TORVEN") to the push service; the reply is not looked at. */
+  sendToServer(token: string, messageBody: string): Promise<TextOutcome>;
+
+  /** Document URLs, loaded by the image and PDF views themselves. */
+  photoUrl(employeeId: IdValue | undefined): string;
+  attachmentUrl(attId: IdValue | undefined): string;
+  /** `month` counts from "0" for January. */
+  paySlipUrl(employeeId: IdValue | undefined, month: IdValue | undefined, year: IdValue | undefined): string;
+  serviceBookUrl(employeeId: IdValue | undefined): string;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Dates in tests are read in one fixed zone, whatever the machine's.
+process.env.TZ = "UTC";
+
+export default defineConfig({
+  test: {
+    include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts"],
+    environment: "node",
+    pool: "forks",
+    testTimeout: 20_000,
+  },
+});
