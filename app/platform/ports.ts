@@ -98,6 +98,8 @@ export interface PickersPort {
 /** The debug log. Implementations pass every line through the redaction filter. */
 export interface LogPort {
   debug(...parts: unknown[]): void;
+  /** Registers a text (a password, a key, a token) that no log line may ever show. */
+  addSecret?(secret: string): void;
 }
 
 export interface ClockPort {
