@@ -1,0 +1,70 @@
+// The ordered persistent key-value store. Screens write their hand-over values and navigate without
+// waiting; the next screen reads at once. That is only safe because every operation, whatever its
+// key, runs strictly after the one issued before it: one queue, one operation per step.
+
+import type { Json, LogPort, Store, StoreBackend } from "../platform/ports.ts";
+
+export function createStore(backend: StoreBackend, log: LogPort): Store {
+  // The tail never rejects, so that one failed read does not stop the operations behind it.
+  let tail: Promise<void> = Promise.resolve();
+
+  function enqueue<T>(operation: () => T): Promise<T> {
+    const result = tail.then(operation);
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  function write(key: string, value: Json | undefined): void {
+    void enqueue(() => {
+      try {
+        const text = value === undefined ? undefined : JSON.stringify(value);
+        if (text === undefined) backend.removeItem(key);
+        else backend.setItem(key, text);
+      } catch (error) {
+        // The key keeps what it held; nobody waits for a write, so the log is the only witness.
+        log.debug(`store: writing ${key} failed`, error);
+      }
+    });
+  }
+
+  return {
+    // Given no value, the key is removed: a later reader finds the empty list, never a value left
+    // over from an earlier flow.
+    saveData(key: string, value?: Json): void {
+      write(key, value);
+    },
+
+    getSavedData(key: string): Promise<Json> {
+      return enqueue(() => {
+        let text: string | null;
+        try {
+          text = backend.getItem(key);
+        } catch (error) {
+          log.debug(`store: reading ${key} failed`, error);
+          throw error;
+        }
+        if (text === null) return [];
+        let value: Json;
+        try {
+          value = JSON.parse(text) as Json;
+        } catch {
+          log.debug(`store: ${key} does not hold JSON; read as empty`);
+          return [];
+        }
+        return isEmptyValue(value) ? [] : value;
+      });
+    },
+
+    clearSavedDataByKey(key: string): void {
+      write(key, undefined);
+    },
+  };
+}
+
+/** Null, false, the number 0 and the empty text all read as "nothing stored". */
+function isEmptyValue(value: Json): boolean {
+  return value === null || value === false || value === 0 || value === "";
+}
