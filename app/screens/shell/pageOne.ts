@@ -1,0 +1,121 @@
+// The sign-in screen.
+
+import type { AppContext } from "../../platform/ports.ts";
+import { buildCredentials } from "../../service/credentials.ts";
+import { registerPhoneToken } from "../../service/pushTokens.ts";
+import { field, idField, signedInId, TEXTS } from "../records.ts";
+import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+
+export interface PageOneState {
+  username: string;
+  password: string;
+  isDisabled: boolean;
+  oldFcmToken: string;
+}
+
+export interface PageOne extends ScreenLogic<PageOneState> {
+  handleUsername(text: string): void;
+  handlePassword(text: string): void;
+  /** The "Login" button calls it with the three state values as they are at the press. */
+  login(username: string | undefined, password: string | undefined, oldFcmToken: string): void;
+  saveFcmToken(phoneToken: string, employeeId: string | number | undefined): void;
+  handleBackButton(): void;
+}
+
+export const SIGN_IN_TEXTS = {
+  emptyFields: "Please enter user name and password",
+  refused: "Invaid User Name ans Password, try again",
+  unavailable: "Service Unavailable",
+} as const;
+
+export function createPageOne(ctx: AppContext): PageOne {
+  const cell = createStateCell<PageOneState>({
+    username: "",
+    password: "",
+    isDisabled: false,
+    oldFcmToken: "",
+  });
+
+  const refuse = (text: string) => {
+    cell.set({ isDisabled: false });
+    ctx.ui.dismissKeyboard();
+    ctx.ui.toast(text);
+    ctx.nav.navigate("pageOne");
+  };
+
+  const screen: PageOne = {
+    subscribe: cell.subscribe,
+    getSnapshot: cell.getSnapshot,
+
+    show() {
+      ctx.nav.setBackAction(screen.handleBackButton);
+      runSteps(ctx.log, async () => {
+        const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
+        // No stored user: nothing to look up, the held token counts as the empty text.
+        if (linkid === undefined) return;
+        const outcome = await ctx.service.getFCMToken(linkid);
+        if (outcome.kind === "reply") cell.set({ oldFcmToken: outcome.value });
+      });
+    },
+
+    handleUsername(text) {
+      cell.set({ username: text, isDisabled: false });
+    },
+
+    handlePassword(text) {
+      cell.set({ password: text, isDisabled: false });
+    },
+
+    login(username, password, oldFcmToken) {
+      cell.set({ isDisabled: true });
+      if (!username || !password) {
+        refuse(SIGN_IN_TEXTS.emptyFields);
+        return;
+      }
+      ctx.log.addSecret?.(password);
+      runSteps(ctx.log, async () => {
+        const outcome = await ctx.service.login(buildCredentials(username, password));
+        if (outcome.kind === "noReply") {
+          cell.set({ isDisabled: false });
+          ctx.ui.toast(TEXTS.noConnection);
+          return;
+        }
+        if (outcome.kind === "notJson") {
+          cell.set({ isDisabled: false });
+          ctx.ui.toast(SIGN_IN_TEXTS.unavailable);
+          return;
+        }
+        const reply = outcome.value;
+        ctx.store.saveData("SAVE", reply);
+        const message = field(reply, "message");
+        if (message === "S") {
+          void registerPhoneToken(ctx, oldFcmToken, idField(reply, "linkid"));
+          cell.set({ username: "", password: "" });
+          ctx.nav.navigate("dashBoard");
+        } else if (message === "F") {
+          refuse(SIGN_IN_TEXTS.refused);
+        } else if (outcome.status === 500) {
+          refuse(SIGN_IN_TEXTS.unavailable);
+        } else {
+          // Neither an answer nor the service's own failure: say so and let the user try again.
+          cell.set({ isDisabled: false });
+          ctx.ui.toast(SIGN_IN_TEXTS.unavailable);
+        }
+      });
+    },
+
+    saveFcmToken(phoneToken, employeeId) {
+      void ctx.service.saveFCMToken(phoneToken, employeeId);
+    },
+
+    handleBackButton() {
+      ctx.ui.dialog({
+        title: "Exit App",
+        message: "Exiting the application?",
+        buttons: [{ label: "Cancel" }, { label: "OK", onPress: () => ctx.nav.exitApp() }],
+        dismissible: false,
+      });
+    },
+  };
+  return screen;
+}
