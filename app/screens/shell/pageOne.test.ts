@@ -84,31 +84,22 @@ describe("sign-in", () => {
     if (saves) expect(saved[0]?.headers).toEqual(SUBMISSION_HEADERS);
   });
 
-  it("a sign-in pressed before the lookup answered compares with the empty text", async () => {
+  it("a sign-in pressed before the lookup answered compares with the empty text and registers", async () => {
     const app = createTestApp();
     signedIn(app.backend, "1001");
-    app.push.token = "";
     app.shell.router.navigate("pageOne");
     await settle();
+    const lookup = app.http.take("/getFCMToken/");
     const screen = app.screen<PageOne>();
     screen.handleUsername("asha");
     screen.handlePassword("secret");
     press(app);
     await settle();
+    // The service holds this phone's own token, but the answer comes too late to be compared.
+    lookup.respond(200, "phone:token-1");
     app.http.take("/login/").respond(200, '{"message":"S","linkid":"1001"}');
     await settle();
-    // The phone token "" equals the empty text compared with, so nothing is registered;
-    // with a real token it would be.
-    expect(app.http.requests.some((r) => r.url.includes("/saveFCMToken/"))).toBe(false);
-    app.push.token = "phone:new";
-    app.shell.router.navigate("pageOne");
-    await settle();
-    const again = app.screen<PageOne>();
-    again.login("asha", "secret", again.getSnapshot().oldFcmToken);
-    await settle();
-    app.http.take("/login/").respond(200, '{"message":"S","linkid":"1001"}');
-    await settle();
-    expect(app.http.take("/saveFCMToken/").url).toBe(`${BASE}/saveFCMToken/phone:new/1001/${TEST_KEY}`);
+    expect(app.http.take("/saveFCMToken/").url).toBe(`${BASE}/saveFCMToken/phone:token-1/1001/${TEST_KEY}`);
   });
 
   it.each([
