@@ -1,7 +1,7 @@
 // Reading fields out of stored records and replies, which may be any JSON value at all.
 
 import type { Json } from "../platform/ports.ts";
-import type { IdValue, Outcome } from "../service/api.ts";
+import type { IdValue } from "../service/api.ts";
 
 /** A field of a JSON object; no value when the record is not an object or lacks the field. */
 export function field(record: Json | undefined, name: string): Json | undefined {
@@ -30,11 +30,6 @@ export function textField(record: Json | undefined, name: string): string {
 export function signedInId(save: Json): IdValue | undefined {
   const id = idField(save, "linkid");
   return id === "" ? undefined : id;
-}
-
-/** An action request that got an error status (400 and above) has failed. */
-export function isErrorReply<T>(outcome: Outcome<T>): boolean {
-  return outcome.kind === "reply" && outcome.status >= 400;
 }
 
 /** Texts the app shows when a request fails. */

@@ -2,7 +2,8 @@
 // holds a push token for them, and opens the dashboard or the sign-in screen.
 
 import type { AppContext } from "../../platform/ports.ts";
-import { isErrorReply, signedInId } from "../records.ts";
+import { isErrorStatus } from "../../service/service.ts";
+import { signedInId } from "../records.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 
 export type SplashState = { phase: "deciding" } | { phase: "failed" };
@@ -25,7 +26,7 @@ export function createSplash(ctx: AppContext): Splash {
         return;
       }
       const outcome = await ctx.service.getFCMToken(linkid);
-      if (outcome.kind !== "reply" || isErrorReply(outcome)) {
+      if (outcome.kind !== "reply" || isErrorStatus(outcome)) {
         if (outcome.kind === "reply") ctx.log.debug("token lookup answered with status", outcome.status);
         cell.replace({ phase: "failed" });
         return;
