@@ -6,7 +6,8 @@ import type { ConfigSettings } from "./config.ts";
 type Env = Partial<Record<string, string | boolean | undefined>>;
 
 export function buildSettings(): ConfigSettings {
-  const env: Env = (import.meta as { env?: Env }).env ?? {};
+  // Written out as `import.meta.env` so that Vite (and its test runner) recognise and substitute it.
+  const env: Env = typeof import.meta.env === "object" && import.meta.env !== null ? import.meta.env : {};
   return {
     BASE_URL: text(env.VITE_BASE_URL),
     BASE_URL1: text(env.VITE_BASE_URL1),

@@ -149,7 +149,8 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
         post(endpointUrl("getFCMToken", employeeId), "lookup"),
         "text",
       );
-      if (outcome.kind === "reply") hide(outcome.value);
+      // A held token is as secret as the phone's own; an error page is no token.
+      if (outcome.kind === "reply" && outcome.status < 400) hide(outcome.value);
       return outcome;
     },
 
