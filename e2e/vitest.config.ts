@@ -8,8 +8,9 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     fileParallelism: true,
+    // Builds the app once; each file then runs its own stand-in and browser.
+    globalSetup: ["e2e/harness.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    passWithNoTests: true,
   },
 });

@@ -1,0 +1,508 @@
+// Browser test harness.
+//
+// As vitest's `globalSetup` (the default export) it builds the app once into a temporary folder,
+// with a freshly generated push server key baked in. Each test file then calls `useHarness()`, which
+// starts its own stand-in service on a free loopback port (own data folder, the small fixture of
+// `fixture.json`, the same key), launches one Chromium, and gives every test a new browser context
+// with a phone-sized viewport and a recorder of every request the page sends to the service.
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The folder the app was built into. */
+    distDir: string;
+    /** The push server key the app was built with and the stand-in accepts. */
+    fcmServerKey: string;
+  }
+}
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+export const fixtureFile = fileURLToPath(new URL("./fixture.json", import.meta.url));
+
+/** The people of `fixture.json`, as the tests sign in with them and expect to see them. */
+export const APPLICANT = {
+  id: "7001",
+  username: "asha.rao",
+  // Blanks and letters outside ASCII travel through the credentials unchanged.
+  password: "Sütlaç 42",
+  name: "Asha Rao",
+  spn: "Senior Clerk",
+  dobText: "05-Mar-1980",
+  gpfno: "GPF/1234",
+  joinDateText: "01-Jul-2005",
+  postGrpType: "C",
+  payScale: "25500-81100",
+  mobile: "9876543210",
+} as const;
+export const AUTHORITY = {
+  id: "7002",
+  username: "vikram.iyer",
+  password: "Vikram-Auth-7",
+  name: "Vikram Iyer",
+} as const;
+
+/** The two header sets the app's requests carry, as a peer receives them (names in lower case). */
+export const LOOKUP_HEADERS = { "content-type": "application/json", accept: "application/json,text/plain" };
+export const SUBMISSION_HEADERS = {
+  accept: "application/json, text/plain",
+  "content-type": "application/json;charset=UTF-8",
+};
+
+/** The path of every employee-service endpoint. */
+export const SERVICE_PATH = "/restService/employeeRestService";
+
+/** A phone-sized window. */
+export const VIEWPORT = { width: 390, height: 800 };
+
+const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  let text = "";
+  for (const byte of bytes) text += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+  return text;
+}
+
+/** A key in the push service's legacy shape: an 11-character sender part, ":", a 140-character token. */
+export function generateServerKey(): string {
+  return `${randomText(11)}:APA91b${randomText(134)}`;
+}
+
+/** Runs `vite build` into `outDir` with the given build settings; rejects with its output on failure. */
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(repoRoot, "node_modules", ".bin", "vite");
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.on("error", reject);
+    child.on("close", resolve);
+  });
+  if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${output.join("")}`);
+  if (!existsSync(join(outDir, "index.html")))
+    throw new Error(`vite build wrote no index.html into ${outDir}`);
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on `PATH`. Throws a clear message when absent. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary",
+  );
+}
+
+/** vitest globalSetup: one app build for the whole run, removed afterwards. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium();
+  const distDir = await mkdtemp(join(tmpdir(), "torven-e2e-dist-"));
+  const fcmServerKey = generateServerKey();
+  await buildApp(distDir, { VITE_FCM_SERVER_KEY: fcmServerKey });
+  project.provide("distDir", distDir);
+  project.provide("fcmServerKey", fcmServerKey);
+  return async () => {
+    await rm(distDir, { recursive: true, force: true });
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The stand-in service
+
+export interface RunningServer {
+  origin: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+interface ServerOptions {
+  dataDir: string;
+  staticDir: string;
+  fcmServerKey: string;
+  seedFile?: string;
+}
+
+/** Starts the stand-in on a free loopback port with its own temporary data folder. */
+export async function startServer(options: Omit<ServerOptions, "dataDir">): Promise<RunningServer> {
+  const { buildServer } = await import("../server/app.ts");
+  const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
+  const app = await buildServer({ ...options, dataDir });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("the stand-in has no TCP address");
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Requests as the page sends them
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** The path and query after the origin. */
+  path: string;
+  /** Every header as sent, names in lower case. */
+  headers: Record<string, string>;
+  /** The body as text; null when the request has none. */
+  body: string | null;
+}
+
+/** Headers the browser adds to every request by itself; what is left is what the app chose. */
+const BROWSER_HEADER =
+  /^(sec-|host$|connection$|content-length$|user-agent$|referer$|origin$|accept-encoding$|accept-language$|cookie$|pragma$|cache-control$|priority$)/;
+
+/** The headers of a recorded request that the app set itself. */
+export function appHeaders(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !BROWSER_HEADER.test(name)));
+}
+
+export class Recorder {
+  readonly #entries: RecordedRequest[] = [];
+  readonly #pending = new Set<Promise<void>>();
+
+  constructor(private readonly origin: string) {}
+
+  attach(page: Page): void {
+    page.on("request", (request) => this.#record(request));
+  }
+
+  #record(request: Request): void {
+    const url = request.url();
+    if (!url.startsWith(this.origin)) return;
+    const entry: RecordedRequest = {
+      method: request.method(),
+      url,
+      path: url.slice(this.origin.length),
+      headers: { ...request.headers() },
+      body: request.postData(),
+    };
+    this.#entries.push(entry);
+    // The full header set (with what the network layer adds) arrives a moment later.
+    const full = Promise.race([
+      request.allHeaders().then((headers) => {
+        entry.headers = { ...headers };
+      }),
+      new Promise<void>((resolve) => setTimeout(resolve, 2_000)),
+    ]).catch(() => {});
+    this.#pending.add(full);
+    void full.finally(() => this.#pending.delete(full));
+  }
+
+  /** Every request so far, headers complete. */
+  async all(): Promise<RecordedRequest[]> {
+    await Promise.all([...this.#pending]);
+    return [...this.#entries];
+  }
+
+  /** The requests to the employee service whose endpoint name is `endpoint`. */
+  async service(endpoint: string): Promise<RecordedRequest[]> {
+    const prefix = `${SERVICE_PATH}/${endpoint}`;
+    return (await this.all()).filter(
+      (r) => r.path === prefix || r.path.startsWith(`${prefix}/`) || r.path.startsWith(`${prefix}?`),
+    );
+  }
+
+  /** Every request to the employee service, in the order sent. */
+  async serviceCalls(): Promise<RecordedRequest[]> {
+    return (await this.all()).filter((r) => r.path.startsWith(`${SERVICE_PATH}/`));
+  }
+
+  /** Forgets what was recorded so far. */
+  async clear(): Promise<void> {
+    await Promise.all([...this.#pending]);
+    this.#entries.length = 0;
+  }
+
+  /** Waits until `count` requests to `endpoint` have been sent (the page sends them on its own time). */
+  async waitFor(endpoint: string, count = 1, timeoutMs = 10_000): Promise<RecordedRequest[]> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this.service(endpoint);
+      if (found.length >= count) return found;
+      if (Date.now() > until) {
+        const seen = (await this.serviceCalls()).map((r) => `${r.method} ${r.path}`);
+        throw new Error(
+          `expected ${count} ${endpoint} request(s), saw ${found.length}; sent: ${seen.join(", ")}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+/** The first item of a list that must not be empty (a recorded request the test relies on). */
+export function first<T>(items: readonly T[], what = "a request"): T {
+  const [item] = items;
+  if (item === undefined) throw new Error(`expected ${what}, found none`);
+  return item;
+}
+
+/** The employee-service endpoint name of a request path, or undefined for other paths. */
+export function endpointOf(path: string): string | undefined {
+  if (!path.startsWith(`${SERVICE_PATH}/`)) return undefined;
+  return path.slice(SERVICE_PATH.length + 1).split(/[/?]/)[0];
+}
+
+/**
+ * Holds the replies to requests whose URL matches `pattern` until `release()`: lets a test see a
+ * screen that is normally shown only while its request is under way.
+ */
+export async function holdReplies(
+  page: Page,
+  pattern: RegExp,
+): Promise<{ release(): Promise<void>; held(): number }> {
+  const waiting: Route[] = [];
+  let released = false;
+  const handler = async (route: Route) => {
+    if (released) return route.continue();
+    waiting.push(route);
+  };
+  await page.route(pattern, handler);
+  return {
+    held: () => waiting.length,
+    async release() {
+      released = true;
+      await page.unroute(pattern, handler);
+      await Promise.all(waiting.splice(0).map((route) => route.continue().catch(() => {})));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// One browser per test file, one context per test
+
+export interface Harness {
+  /** The stand-in's origin, e.g. http://127.0.0.1:40123 */
+  readonly origin: string;
+  readonly fcmServerKey: string;
+  readonly browser: Browser;
+  /** This test's context. */
+  readonly context: BrowserContext;
+  /** This test's first page. */
+  readonly page: Page;
+  /** Requests of every page of this test's context. */
+  readonly recorder: Recorder;
+  /** Opens another page (another phone) in this test's context, recorded like the first. */
+  newPage(): Promise<Page>;
+  /** The app's address for one phone, e.g. url("a") → origin + "/?phone=a". */
+  url(phone?: string, path?: string): string;
+}
+
+/** Registers the hooks that give each test of the file a fresh context on a shared server and browser. */
+export function useHarness(): Harness {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let recorder: Recorder | undefined;
+  const fcmServerKey = inject("fcmServerKey");
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not ready (used outside a test?)`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    const { chromium } = await import("playwright-core");
+    server = await startServer({ staticDir: inject("distDir"), fcmServerKey, seedFile: fixtureFile });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    const b = need(browser, "the browser");
+    context = await b.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    recorder = new Recorder(need(server, "the server").origin);
+    const r = recorder;
+    context.on("page", (p) => r.attach(p));
+    page = await context.newPage();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    page = undefined;
+  });
+
+  return {
+    get origin() {
+      return need(server, "the server").origin;
+    },
+    fcmServerKey,
+    get browser() {
+      return need(browser, "the browser");
+    },
+    get context() {
+      return need(context, "the context");
+    },
+    get page() {
+      return need(page, "the page");
+    },
+    get recorder() {
+      return need(recorder, "the recorder");
+    },
+    newPage: () => need(context, "the context").newPage(),
+    url(phone = "a", path = "/") {
+      return `${need(server, "the server").origin}${path}?phone=${encodeURIComponent(phone)}`;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Small waits
+
+/** Waits until the locator's first match is visible. */
+export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout });
+}
+
+/** Waits until nothing matches the locator visibly. */
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: "hidden", timeout });
+}
+
+/** The page's local storage as a map, for checks of what the app's store holds. */
+export async function storage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key !== null) out[key] = localStorage.getItem(key) ?? "";
+    }
+    return out;
+  });
+}
+
+/** The local-storage keys that end with the store key `key` (the store may prefix them per phone). */
+export async function storedUnder(page: Page, key: string): Promise<string[]> {
+  const all = await storage(page);
+  return Object.entries(all)
+    .filter(
+      ([name]) =>
+        name === key || name.endsWith(`:${key}`) || name.endsWith(`/${key}`) || name.endsWith(`.${key}`),
+    )
+    .map(([, value]) => value);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Driving the app
+
+/** Types the credentials into the sign-in screen and presses "Login". */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await shows(page.getByRole("button", { name: "Login" }));
+  await page.getByPlaceholder("User Name").fill(username);
+  await page.getByPlaceholder("Password").fill(password);
+  await page.getByRole("button", { name: "Login" }).click();
+}
+
+/** Opens the app for a phone and signs in there, ending on the dashboard. */
+export async function signedIn(
+  page: Page,
+  url: string,
+  who: { username: string; password: string },
+): Promise<void> {
+  await page.goto(url);
+  await signIn(page, who.username, who.password);
+  await shows(page.getByText("Apply Leave", { exact: true }));
+}
+
+const TILE_TEXTS = ["Profile", "Apply Leave", "Task List", "Service Book", "Leave List", "Pay Slip"];
+
+/** The dashboard's tile texts as laid out on screen: one list per row, left to right. */
+export async function dashboardTiles(page: Page): Promise<string[][]> {
+  const placed: { text: string; x: number; y: number }[] = [];
+  for (const text of TILE_TEXTS) {
+    const box = await page.getByText(text, { exact: true }).first().boundingBox();
+    if (box) placed.push({ text, x: box.x, y: box.y });
+  }
+  placed.sort((a, b) => a.y - b.y || a.x - b.x);
+  const rows: { y: number; texts: { text: string; x: number }[] }[] = [];
+  for (const tile of placed) {
+    const row = rows.find((r) => Math.abs(r.y - tile.y) < 8);
+    if (row) row.texts.push(tile);
+    else rows.push({ y: tile.y, texts: [tile] });
+  }
+  return rows.map((r) => r.texts.sort((a, b) => a.x - b.x).map((t) => t.text));
+}
+
+/** Asks the stand-in, as a peer would, which push token it holds for an employee. */
+export async function lookupToken(origin: string, employeeId: string): Promise<string> {
+  const reply = await fetch(`${origin}${SERVICE_PATH}/getFCMToken/${encodeURIComponent(employeeId)}`, {
+    method: "POST",
+    headers: LOOKUP_HEADERS,
+  });
+  return reply.text();
+}
+
+/** Opens the side menu with the navigation bar's menu button. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Menu", exact: true }).click();
+  await shows(page.getByText("Home", { exact: true }));
+}
+
+/**
+ * Notes, from the page's first script on, each moment one of `texts` appears in the document, so a
+ * test can tell that a screen was shown even when it is left again within a frame or two.
+ */
+export async function watchTexts(context: BrowserContext, texts: string[]): Promise<void> {
+  await context.addInitScript((watched: string[]) => {
+    const w = window as unknown as { __appeared: string[] };
+    w.__appeared = [];
+    const present = new Set<string>();
+    const check = () => {
+      const text = document.body?.textContent ?? "";
+      for (const t of watched) {
+        const now = text.includes(t);
+        if (now && !present.has(t)) w.__appeared.push(t);
+        if (now) present.add(t);
+        else present.delete(t);
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  }, texts);
+}
+
+/** The texts that appeared since the page was loaded, in order, once per appearance. */
+export async function appeared(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __appeared: string[] }).__appeared);
+}

@@ -1,0 +1,39 @@
+// A notification posted to the relay in the push service's legacy shape shows as a banner on the
+// phone it is addressed to, and on no other.
+
+import { expect, test } from "vitest";
+import { APPLICANT, AUTHORITY, lookupToken, shows, signedIn, useHarness } from "./harness.ts";
+
+const h = useHarness();
+
+test("a notification reaches the addressed phone only", async () => {
+  const phoneA = h.page;
+  const phoneB = await h.newPage();
+  await signedIn(phoneA, h.url("a"), AUTHORITY);
+  await signedIn(phoneB, h.url("b"), APPLICANT);
+  await h.recorder.waitFor("saveFCMToken", 2);
+
+  const tokenA = await lookupToken(h.origin, AUTHORITY.id);
+  const tokenB = await lookupToken(h.origin, APPLICANT.id);
+  expect(tokenA).not.toBe("");
+  expect(tokenB).not.toBe("");
+  expect(tokenB).not.toBe(tokenA);
+
+  const text = `LEAVE IS APPROVED BY ${AUTHORITY.name}`;
+  const reply = await fetch(`${h.origin}/fcm/send`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `key=${h.fcmServerKey}` },
+    body: JSON.stringify({ to: tokenB, notification: { title: "TORVEN", body: text } }),
+  });
+  expect(reply.status).toBe(200);
+  expect(await reply.json()).toMatchObject({ success: 1, failure: 0 });
+
+  const banner = phoneB.getByRole("status").filter({ hasText: text });
+  await shows(banner);
+  expect(await banner.first().innerText()).toContain("TORVEN");
+  // Both phones listen on the same relay: by the time B shows it, A would have too.
+  await phoneA.waitForTimeout(500);
+  await expect(phoneA.getByText(text).count()).resolves.toBe(0);
+  // The app's screen on B is untouched by the notification.
+  await expect(phoneB.getByText("Apply Leave", { exact: true }).isVisible()).resolves.toBe(true);
+});

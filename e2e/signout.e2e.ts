@@ -1,0 +1,103 @@
+// The two ways out: "LOG OUT" in the navigation bar keeps the store, the side menu's "Logout" asks
+// and, on "YES", clears the sign-in and profile records.
+
+import { describe, expect, test } from "vitest";
+import {
+  APPLICANT,
+  appeared,
+  appHeaders,
+  first,
+  gone,
+  holdReplies,
+  LOOKUP_HEADERS,
+  lookupToken,
+  openMenu,
+  SERVICE_PATH,
+  SUBMISSION_HEADERS,
+  shows,
+  signedIn,
+  storedUnder,
+  useHarness,
+  watchTexts,
+} from "./harness.ts";
+
+const h = useHarness();
+
+const SPLASH_LINE = "Developed By NORLAN";
+
+async function signedInApplicant() {
+  await signedIn(h.page, h.url("a"), APPLICANT);
+  await h.recorder.waitFor("saveFCMToken");
+  await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).not.toBe("");
+}
+
+describe("LOG OUT in the navigation bar", () => {
+  test("removes the token, opens the sign-in screen only once answered, keeps SAVE", async () => {
+    const { page } = h;
+    await signedInApplicant();
+    const held = await holdReplies(page, /\/deleteFCMToken\//);
+    await page.getByRole("button", { name: "LOG OUT" }).click();
+    const sent = first(await h.recorder.waitFor("deleteFCMToken"));
+    expect(sent?.method).toBe("POST");
+    expect(sent?.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
+    expect(appHeaders(sent)).toEqual(LOOKUP_HEADERS);
+    expect(sent?.body ?? "").toBe("");
+
+    // Still on the dashboard while the reply is out.
+    await page.waitForTimeout(300);
+    await expect(page.getByText("Apply Leave", { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Login" }).count()).resolves.toBe(0);
+
+    await held.release();
+    await shows(page.getByRole("button", { name: "Login" }));
+    await expect(lookupToken(h.origin, APPLICANT.id)).resolves.toBe("");
+    const [save] = await storedUnder(page, "SAVE");
+    expect(JSON.parse(save ?? "null")).toMatchObject({ message: "S", linkid: APPLICANT.id });
+  });
+});
+
+describe("Logout in the side menu", () => {
+  test('"NO": the token is already gone, the menu stays, and the next start asks for sign-in', async () => {
+    const { page } = h;
+    await signedInApplicant();
+    await openMenu(page);
+    await page.getByText("Logout", { exact: true }).click();
+    await shows(page.getByText("Are you sure to log out?"));
+    // Sent before the user answers, with the submission headers.
+    const sent = first(await h.recorder.waitFor("deleteFCMToken"));
+    expect(sent?.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
+    expect(appHeaders(sent)).toEqual(SUBMISSION_HEADERS);
+    await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).toBe("");
+
+    await page.getByRole("button", { name: "NO", exact: true }).click();
+    await gone(page.getByText("Are you sure to log out?"));
+    await expect(page.getByText("Home", { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText("Menu", { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await storedUnder(page, "SAVE")).toHaveLength(1);
+
+    await page.reload();
+    await shows(page.getByRole("button", { name: "Login" }));
+  });
+
+  test('"YES": SAVE and PROFILE are removed, the startup screen shows, then the sign-in screen', async () => {
+    const { page } = h;
+    await signedInApplicant();
+    await page.getByText("Profile", { exact: true }).click();
+    await shows(page.getByText("Personal Information", { exact: true }));
+    expect(await storedUnder(page, "PROFILE")).toHaveLength(1);
+
+    await watchTexts(h.context, [SPLASH_LINE]);
+    await page.reload();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await openMenu(page);
+    const before = (await appeared(page)).length;
+    await page.getByText("Logout", { exact: true }).click();
+    await page.getByRole("button", { name: "YES", exact: true }).click();
+    await shows(page.getByRole("button", { name: "Login" }));
+
+    expect((await appeared(page)).slice(before)).toEqual([SPLASH_LINE]);
+    expect(await storedUnder(page, "SAVE")).toEqual([]);
+    expect(await storedUnder(page, "PROFILE")).toEqual([]);
+    await expect(lookupToken(h.origin, APPLICANT.id)).resolves.toBe("");
+  });
+});
