@@ -395,6 +395,22 @@ describe("reply classification", () => {
     ]);
   });
 
+  it("keeps the credentials, the key and every token it handled out of the log", async () => {
+    const { http, log, service } = setup();
+    const credentials = "eyJ1c2VybmFtZSI6ImEiLCJ1c2VycGFzc3dvcmQiOiJiIn0=";
+    const login = service.login(credentials);
+    const lookup = service.getFCMToken(1);
+    http.take("/getFCMToken/").respond(200, "held-token");
+    await lookup;
+    const post = service.sendToServer("held-token", "LEAVE IS APPLIED BY A");
+    const echo = (request: SentRequest) => new Error(`${request.url} ${request.headers} ${request.body}`);
+    http.take("/login/").fail(echo(http.requests[0] as SentRequest));
+    http.take("/fcm/send").fail(echo(http.requests[2] as SentRequest));
+    await Promise.all([login, post]);
+    expect(log.lines).toHaveLength(2);
+    for (const secret of [credentials, "held-token", KEY]) expect(log.text()).not.toContain(secret);
+  });
+
   it.each([
     [{ kind: "reply", status: 399, value: "" }, false],
     [{ kind: "reply", status: 400, value: "" }, true],
