@@ -2,11 +2,11 @@
 
 import type { Json } from "../platform/ports.ts";
 import type { IdValue } from "../service/api.ts";
+import { recordField } from "../store/keys.ts";
 
 /** A field of a JSON object; no value when the record is not an object or lacks the field. */
 export function field(record: Json | undefined, name: string): Json | undefined {
-  if (record === null || typeof record !== "object" || Array.isArray(record)) return undefined;
-  return record[name];
+  return record === undefined ? undefined : recordField(record, name);
 }
 
 /** A field used as an id in a path or query: texts and numbers as they are, anything else none. */
