@@ -1,0 +1,3 @@
+import type { ClockPort } from "../ports.ts";
+
+export const browserClock: ClockPort = { now: () => new Date() };

@@ -1,0 +1,130 @@
+// The push client of the stand-in relay. Each phone is one installation with a random id, kept in
+// its own part of `localStorage`; registering it gives the phone's token. Notifications addressed to
+// the token arrive as server-sent events and are shown the way a phone's notification shade shows
+// them, without any of the app's screen code running.
+
+import type { LogPort, PushPort } from "../ports.ts";
+import { liveRegion } from "./overlay.ts";
+import { phonePrefix } from "./phone.ts";
+
+/** How long a notification stays in the shade. */
+export const BANNER_MS = 6000;
+
+export interface PushNotice {
+  title: string;
+  body: string;
+}
+
+export interface BrowserPush extends PushPort {
+  /** Registers at start-up and listens, so that notifications show while the app is open. */
+  start(): void;
+  stop(): void;
+}
+
+export interface BrowserPushOptions {
+  /** Where the relay lives; the page's own origin unless given. */
+  origin?: string;
+  prefix?: string;
+  storage?: Storage;
+  log: LogPort;
+  /** How a notification is shown; the banner and the browser's own notifications unless given. */
+  show?: (notice: PushNotice) => void;
+}
+
+export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
+  const origin = options.origin ?? location.origin;
+  const storage = options.storage ?? localStorage;
+  const idKey = `${options.prefix ?? phonePrefix()}push:installationId`;
+  const show = options.show ?? showNotice;
+  let listeningTo: string | null = null;
+  let events: EventSource | null = null;
+
+  const installationId = (): string => {
+    let id = storage.getItem(idKey);
+    if (!id) {
+      id = crypto.randomUUID();
+      storage.setItem(idKey, id);
+    }
+    return id;
+  };
+
+  const listen = (token: string) => {
+    if (listeningTo === token) return;
+    events?.close();
+    listeningTo = token;
+    events = new EventSource(`${origin}/push/events?token=${encodeURIComponent(token)}`);
+    events.addEventListener("message", (event: MessageEvent<string>) => {
+      const notice = readNotice(event.data);
+      if (notice) show(notice);
+    });
+  };
+
+  const push: BrowserPush = {
+    async getToken() {
+      options.log.addSecret?.(installationId());
+      const response = await fetch(`${origin}/push/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ installationId: installationId() }),
+        credentials: "omit",
+        cache: "no-store",
+        signal: AbortSignal.timeout(30_000),
+      });
+      const token = await response.text();
+      if (!response.ok || token === "") throw new Error(`push registration refused (${response.status})`);
+      options.log.addSecret?.(token);
+      listen(token);
+      return token;
+    },
+    start() {
+      push.getToken().catch((error: unknown) => options.log.debug("push registration failed:", error));
+    },
+    stop() {
+      events?.close();
+      events = null;
+      listeningTo = null;
+    },
+  };
+  return push;
+}
+
+/** A relay event: the notification itself, or a message that carries it under `notification`. */
+export function readNotice(data: string): PushNotice | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== "object") return null;
+  const record = value as Record<string, unknown>;
+  const inner = record.notification;
+  const source = inner !== null && typeof inner === "object" ? (inner as Record<string, unknown>) : record;
+  const text = (field: unknown) => (typeof field === "string" ? field : field == null ? "" : String(field));
+  const notice = { title: text(source.title), body: text(source.body) };
+  return notice.title === "" && notice.body === "" ? null : notice;
+}
+
+/** Shows a notification in the shade at the top of the phone, and through the browser when allowed. */
+export function showNotice(notice: PushNotice): void {
+  const shade = liveRegion("notification-shade", "notification-shade");
+  const banner = document.createElement("div");
+  banner.className = "notification";
+  const title = document.createElement("strong");
+  title.className = "notification-title";
+  title.textContent = notice.title;
+  const body = document.createElement("span");
+  body.className = "notification-body";
+  body.textContent = notice.body;
+  banner.append(title, body);
+  shade.append(banner);
+  setTimeout(() => banner.remove(), BANNER_MS);
+
+  if (typeof Notification !== "undefined" && Notification.permission === "granted") {
+    try {
+      new Notification(notice.title, { body: notice.body });
+    } catch {
+      // Some browsers allow notifications only from a service worker; the banner has shown it.
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import type { FunctionComponent } from "preact";
+import {
+  ApplyLeavePicture,
+  LeaveListPicture,
+  Logo,
+  PaySlipPicture,
+  ProfilePicture,
+  ServiceBookPicture,
+  TaskListPicture,
+} from "../../image/pictures.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { cellHeight, cellWidth, type Dashboard, type Tile } from "./dashBoard.ts";
+
+const PICTURES: Record<Tile["image"], FunctionComponent<{ size?: number }>> = {
+  profile: ProfilePicture,
+  applyLeave: ApplyLeavePicture,
+  taskList: TaskListPicture,
+  serviceBook: ServiceBookPicture,
+  leaveList: LeaveListPicture,
+  paySlip: PaySlipPicture,
+};
+
+const COLUMNS = 3;
+
+export function DashBoardView({ screen }: { screen: Dashboard }) {
+  const { dataSource } = useScreen(screen);
+  const rows: Tile[][] = [];
+  for (let i = 0; i < dataSource.length; i += COLUMNS) rows.push(dataSource.slice(i, i + COLUMNS));
+  return (
+    <main class="scene-body dashboard">
+      <Logo size={96} class="logo" />
+      <h2 class="app-title">TORVEN</h2>
+      <div class="tile-grid">
+        {rows.map((row, index) => (
+          <div key={index} class="tile-row">
+            {row.map((tile) => {
+              const Picture = PICTURES[tile.image];
+              return (
+                <button
+                  key={tile.text}
+                  type="button"
+                  class="tile"
+                  style={{
+                    backgroundColor: tile.backgroundColor,
+                    width: `${cellWidth}px`,
+                    minHeight: `${cellHeight}px`,
+                  }}
+                  onClick={() => screen.dashboardItem(tile.text)}
+                >
+                  <Picture size={52} />
+                  <span class="tile-text">{tile.text}</span>
+                </button>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,5 @@
+// The body of a scene whose content has not been built yet.
+
+export function EmptyBody() {
+  return <div class="scene-body empty-body" />;
+}
