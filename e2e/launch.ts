@@ -1,0 +1,102 @@
+// Starting the pieces a browser run needs: the app build, the stand-in service and Chromium. Shared
+// by the browser tests and the bench; nothing here depends on the test runner.
+
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+/** A phone-sized window. */
+export const VIEWPORT = { width: 390, height: 800 };
+
+const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  let text = "";
+  for (const byte of bytes) text += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+  return text;
+}
+
+/** A key in the push service's legacy shape: an 11-character sender part, ":", a 140-character token. */
+export function generateServerKey(): string {
+  return `${randomText(11)}:APA91b${randomText(134)}`;
+}
+
+/** Runs `vite build` into `outDir` with the given build settings; rejects with its output on failure. */
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(repoRoot, "node_modules", ".bin", "vite");
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.on("error", reject);
+    child.on("close", resolve);
+  });
+  if (code !== 0) throw new Error(`vite build failed (exit ${code}):\n${output.join("")}`);
+  if (!existsSync(join(outDir, "index.html")))
+    throw new Error(`vite build wrote no index.html into ${outDir}`);
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on `PATH`. Throws a clear message when absent. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary",
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The stand-in service
+
+export interface RunningServer {
+  origin: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+interface ServerOptions {
+  dataDir: string;
+  staticDir: string;
+  /** Generated and kept in the data folder when not given. */
+  fcmServerKey?: string;
+  seedFile?: string;
+}
+
+/** Starts the stand-in on a free loopback port with its own temporary data folder. */
+export async function startServer(options: Omit<ServerOptions, "dataDir">): Promise<RunningServer> {
+  const { buildServer } = await import("../server/app.ts");
+  const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
+  const app = await buildServer({ ...options, dataDir });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("the stand-in has no TCP address");
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
