@@ -1,0 +1,161 @@
+// Builds the stand-in service: opens (and on first use seeds) the database in the data folder and
+// registers every route. Listening is the caller's business.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
+import { isSeeded, openDatabase } from "./db.ts";
+import { installErrorHandler, sendError } from "./errors.ts";
+import { LoginLimiter } from "./loginLimiter.ts";
+import { PushHub } from "./pushHub.ts";
+import { AttachmentRepository } from "./repo/attachments.ts";
+import { EmployeeRepository } from "./repo/employees.ts";
+import { LeaveRepository } from "./repo/leaves.ts";
+import { PushRepository } from "./repo/push.ts";
+import { TokenRepository } from "./repo/tokens.ts";
+import { documentRoutes } from "./routes/documents.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { SERVICE_PREFIX, serviceRoutes } from "./routes/service.ts";
+import { uploadRoutes } from "./routes/upload.ts";
+import { seedDemo, seedFixture } from "./seed.ts";
+import { ensureServerKey } from "./settings.ts";
+
+export interface ServerOptions {
+  dataDir: string;
+  seedFile?: string;
+  fcmServerKey?: string;
+  staticDir?: string;
+  logger?: boolean;
+  limits?: Partial<Limits>;
+  https?: { key: Buffer; cert: Buffer };
+  /** The clock; tests fix it. */
+  now?: () => Date;
+}
+
+const SERVICE_PATHS = [
+  `${SERVICE_PREFIX}/`,
+  "/fcm/",
+  "/push/",
+  "/UploadDocumentAction.htm",
+  "/paySlipPdf.htm",
+  "/myServiceBookPDF.htm",
+];
+
+const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+
+function isServicePath(url: string): boolean {
+  const path = url.split("?")[0] ?? "";
+  return SERVICE_PATHS.some((p) => path === p.replace(/\/$/, "") || path.startsWith(p));
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const fcmServerKey = ensureServerKey(options.dataDir, options.fcmServerKey);
+
+  const db = openDatabase(options.dataDir);
+  try {
+    if (!isSeeded(db)) {
+      if (options.seedFile !== undefined) seedFixture(db, options.seedFile);
+      else seedDemo(db);
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const serverOptions: FastifyServerOptions = {
+    logger: options.logger
+      ? {
+          level: "info",
+          // Paths can carry the server key and push tokens; log the route, never the raw URL.
+          serializers: {
+            req: (req) => ({ method: req.method, route: req.routeOptions?.url ?? "(unmatched)" }),
+          },
+        }
+      : false,
+    bodyLimit: limits.jsonBodyBytes,
+    routerOptions: { maxParamLength: 4096 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    trustProxy: false,
+  };
+  // The HTTPS variant has its own server types; routes only use what both share.
+  const app = (
+    options.https
+      ? Fastify({ ...serverOptions, https: options.https } as FastifyServerOptions)
+      : Fastify(serverOptions)
+  ) as FastifyInstance;
+
+  const ctx: ServiceContext = {
+    db,
+    employees: new EmployeeRepository(db),
+    leaves: new LeaveRepository(db),
+    attachments: new AttachmentRepository(db),
+    tokens: new TokenRepository(db),
+    push: new PushRepository(db),
+    hub: new PushHub(),
+    loginLimiter: new LoginLimiter(
+      limits.loginFailuresPerUser,
+      limits.loginFailuresPerAddress,
+      limits.loginWindowMs,
+    ),
+    limits,
+    fcmServerKey,
+    now: options.now ?? (() => new Date()),
+  };
+
+  installErrorHandler(app);
+
+  // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error("The body is not valid JSON") as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+
+  await app.register(serviceRoutes(ctx), { prefix: SERVICE_PREFIX });
+  await app.register(documentRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+  await app.register(pushRoutes(ctx));
+
+  const staticDir = options.staticDir;
+  const hasIndex = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
+  if (staticDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: "index.html",
+      serveDotFiles: false,
+      setHeaders: (reply, path) => {
+        const name = path.split(/[\\/]/).pop() ?? "";
+        if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
+      },
+    });
+    if (existsSync(join(staticDir, "demo.html"))) {
+      app.get("/demo", (_request, reply) => reply.sendFile("demo.html"));
+    }
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // The app is one page: any other address it may show is answered with that page.
+    if (hasIndex && (request.method === "GET" || request.method === "HEAD") && !isServicePath(request.url)) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return sendError(reply, 404, "Nothing is served at this address");
+  });
+
+  app.addHook("preClose", async () => ctx.hub.closeAll());
+  app.addHook("onClose", async () => db.close());
+
+  return app;
+}

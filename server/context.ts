@@ -1,0 +1,61 @@
+// What every route module is given: the repositories, the limits and the push hub.
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { Db } from "./db.ts";
+import type { LoginLimiter } from "./loginLimiter.ts";
+import type { PushHub } from "./pushHub.ts";
+import type { AttachmentRepository } from "./repo/attachments.ts";
+import type { EmployeeRepository } from "./repo/employees.ts";
+import type { LeaveRepository } from "./repo/leaves.ts";
+import type { PushRepository } from "./repo/push.ts";
+import type { TokenRepository } from "./repo/tokens.ts";
+
+export interface Limits {
+  /** Largest JSON body. */
+  jsonBodyBytes: number;
+  /** Largest single uploaded file. */
+  fileBytes: number;
+  /** Most files in one upload. */
+  files: number;
+  /** Most parts (files and fields) in one upload. */
+  parts: number;
+  /** Failed sign-ins allowed per user name within the window. */
+  loginFailuresPerUser: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** How often an open notification stream gets a keep-alive comment. */
+  pushPingMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  jsonBodyBytes: 1024 * 1024,
+  fileBytes: 5 * 1024 * 1024,
+  files: 10,
+  parts: 12,
+  loginFailuresPerUser: 10,
+  loginFailuresPerAddress: 30,
+  loginWindowMs: 15 * 60 * 1000,
+  pushPingMs: 20_000,
+};
+
+export interface ServiceContext {
+  db: Db;
+  employees: EmployeeRepository;
+  leaves: LeaveRepository;
+  attachments: AttachmentRepository;
+  tokens: TokenRepository;
+  push: PushRepository;
+  hub: PushHub;
+  loginLimiter: LoginLimiter;
+  limits: Limits;
+  fcmServerKey: string;
+  now: () => Date;
+}
+
+/** Compares a presented secret with the configured one without leaking by timing where they differ. */
+export function sameSecret(presented: string, expected: string): boolean {
+  const a = createHash("sha256").update(presented, "utf8").digest();
+  const b = createHash("sha256").update(expected, "utf8").digest();
+  return timingSafeEqual(a, b);
+}

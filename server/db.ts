@@ -1,0 +1,153 @@
+// The service's one SQLite file. The schema is created on first open; a fresh file is marked unseeded
+// until the seed has been written in the same transaction as the mark.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = "torven.sqlite";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS employees (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  emp_name TEXT NOT NULL,
+  designation TEXT NOT NULL DEFAULT '',
+  spc TEXT NOT NULL DEFAULT '',
+  spn TEXT NOT NULL DEFAULT '',
+  dob_text TEXT NOT NULL DEFAULT '',
+  gpfno TEXT NOT NULL DEFAULT '',
+  join_date_text TEXT NOT NULL DEFAULT '',
+  post_grp_type TEXT NOT NULL DEFAULT '',
+  pay_scale TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  office_name TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS authorities (
+  employee_id TEXT NOT NULL REFERENCES employees(id),
+  authority_id TEXT NOT NULL REFERENCES employees(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (employee_id, authority_id)
+);
+
+CREATE TABLE IF NOT EXISTS pay_data (
+  employee_id TEXT PRIMARY KEY REFERENCES employees(id),
+  basic_pay INTEGER NOT NULL,
+  da_percent INTEGER NOT NULL,
+  hra_percent INTEGER NOT NULL,
+  medical_allowance INTEGER NOT NULL,
+  gpf_subscription INTEGER NOT NULL,
+  professional_tax INTEGER NOT NULL,
+  group_insurance INTEGER NOT NULL,
+  income_tax INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS leave_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  applicant_id TEXT NOT NULL REFERENCES employees(id),
+  applicant_spc TEXT NOT NULL DEFAULT '',
+  holder_id TEXT NOT NULL REFERENCES employees(id),
+  issuing_id TEXT NOT NULL REFERENCES employees(id),
+  leave_type TEXT NOT NULL,
+  period_from TEXT NOT NULL,
+  period_to TEXT NOT NULL,
+  prefix_from TEXT NOT NULL DEFAULT '',
+  prefix_to TEXT NOT NULL DEFAULT '',
+  suffix_from TEXT NOT NULL DEFAULT '',
+  suffix_to TEXT NOT NULL DEFAULT '',
+  hq_permission TEXT NOT NULL DEFAULT 'N',
+  note TEXT NOT NULL DEFAULT '',
+  contact_address TEXT NOT NULL DEFAULT '',
+  phone_no TEXT NOT NULL DEFAULT '',
+  medical TEXT NOT NULL DEFAULT 'N',
+  status_id INTEGER NOT NULL,
+  sanctioned_by TEXT REFERENCES employees(id),
+  joining_date TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS leave_by_applicant ON leave_requests(applicant_id);
+CREATE INDEX IF NOT EXISTS leave_by_holder ON leave_requests(holder_id, status_id);
+
+CREATE TABLE IF NOT EXISTS leave_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  request_id INTEGER NOT NULL REFERENCES leave_requests(id),
+  actor_id TEXT NOT NULL REFERENCES employees(id),
+  action TEXT NOT NULL,
+  from_status INTEGER,
+  to_status INTEGER NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS attachments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  request_id INTEGER NOT NULL REFERENCES leave_requests(id),
+  position INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content BLOB NOT NULL,
+  uploaded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_by_request ON attachments(request_id, position);
+
+CREATE TABLE IF NOT EXISTS other_tasks (
+  id INTEGER PRIMARY KEY,
+  process_id INTEGER NOT NULL,
+  process_name TEXT NOT NULL,
+  applicant_id TEXT NOT NULL REFERENCES employees(id),
+  holder_id TEXT NOT NULL REFERENCES employees(id),
+  initiated_on TEXT NOT NULL,
+  status_id INTEGER NOT NULL,
+  status_text TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS employee_tokens (
+  employee_id TEXT PRIMARY KEY REFERENCES employees(id),
+  token TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS phones (
+  installation_id TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  notification TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isSeeded(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+}
+
+export function markSeeded(db: Db, source: string): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(source);
+}

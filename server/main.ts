@@ -1,0 +1,56 @@
+// `npm run serve`: reads the settings, builds the service, listens and says where.
+
+import { readFileSync } from "node:fs";
+import { buildServer } from "./app.ts";
+import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
+import { readSettings, SettingsError } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const https =
+    settings.tlsKeyFile && settings.tlsCertFile
+      ? { key: readFileSync(settings.tlsKeyFile), cert: readFileSync(settings.tlsCertFile) }
+      : undefined;
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    seedFile: settings.seedFile,
+    fcmServerKey: settings.fcmServerKey,
+    staticDir: settings.staticDir,
+    https,
+    logger: process.env.LOG_REQUESTS === "1",
+  });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+
+  const lines = [
+    `TORVEN stand-in service listening on ${address}`,
+    `  data folder: ${settings.dataDir}`,
+    settings.staticDir
+      ? `  app served from: ${settings.staticDir}`
+      : "  no built app to serve (run npm run build)",
+  ];
+  if (settings.seedFile === undefined) {
+    lines.push("", "  DEMO DATA ONLY - demo accounts of the seeded demo organisation:");
+    for (const a of DEMO_ACCOUNTS) {
+      lines.push(`    ${a.username.padEnd(8)} password ${a.password.padEnd(12)} ${a.empName} (${a.role})`);
+    }
+  } else {
+    lines.push(`  seeded from ${settings.seedFile} (when the data folder was fresh)`);
+  }
+  console.log(lines.join("\n"));
+
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError || error instanceof SeedError) {
+    console.error(`Cannot start: ${error.message}`);
+  } else {
+    console.error("Cannot start:", error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,168 @@
+// The pay slip and the service book, drawn as PDF documents from the employee's records.
+
+import PDFDocument from "pdfkit";
+import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "./leaveRules.ts";
+import type { Employee, PayData } from "./repo/employees.ts";
+import type { LeaveRequest } from "./repo/leaves.ts";
+
+function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: "A4", margin: 48, info: { Title: title, Author: "TORVEN" } });
+    const chunks: Buffer[] = [];
+    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+    draw(doc);
+    doc.end();
+  });
+}
+
+function heading(doc: PDFKit.PDFDocument, title: string, subtitle: string): void {
+  doc.rect(0, 0, doc.page.width, 86).fill("#1f4e79");
+  doc.fillColor("#ffffff").font("Helvetica-Bold").fontSize(20).text("TORVEN", 48, 24);
+  doc.font("Helvetica").fontSize(11).text(`${title}  -  ${subtitle}`, 48, 52);
+  doc.fillColor("#000000").moveDown(3);
+  doc.y = 110;
+}
+
+function particulars(doc: PDFKit.PDFDocument, rows: [string, string][]): void {
+  const left = 48;
+  for (const [label, value] of rows) {
+    const y = doc.y;
+    doc.font("Helvetica-Bold").fontSize(10).text(label, left, y, { width: 150 });
+    doc.font("Helvetica").text(value || "-", left + 160, y, { width: doc.page.width - left * 2 - 160 });
+    doc.moveDown(0.3);
+  }
+}
+
+const rupees = (amount: number) => amount.toLocaleString("en-IN", { maximumFractionDigits: 0 });
+
+export interface PaySlipLines {
+  earnings: [string, number][];
+  deductions: [string, number][];
+  gross: number;
+  totalDeductions: number;
+  net: number;
+}
+
+export function paySlipLines(pay: PayData): PaySlipLines {
+  const earnings: [string, number][] = [
+    ["Basic Pay", pay.basicPay],
+    ["Dearness Allowance", Math.round((pay.basicPay * pay.daPercent) / 100)],
+    ["House Rent Allowance", Math.round((pay.basicPay * pay.hraPercent) / 100)],
+    ["Medical Allowance", pay.medicalAllowance],
+  ];
+  const deductions: [string, number][] = [
+    ["GPF Subscription", pay.gpfSubscription],
+    ["Professional Tax", pay.professionalTax],
+    ["Group Insurance", pay.groupInsurance],
+    ["Income Tax", pay.incomeTax],
+  ];
+  const gross = earnings.reduce((sum, [, a]) => sum + a, 0);
+  const totalDeductions = deductions.reduce((sum, [, a]) => sum + a, 0);
+  return { earnings, deductions, gross, totalDeductions, net: gross - totalDeductions };
+}
+
+/** `month` counts from 0 for January. */
+export function paySlipPdf(employee: Employee, pay: PayData, year: number, month: number): Promise<Buffer> {
+  const period = `${MONTH_NAMES_LONG[month]} ${year}`;
+  const lines = paySlipLines(pay);
+  return render(`Pay Slip ${period}`, (doc) => {
+    heading(doc, "Pay Slip", period);
+    particulars(doc, [
+      ["Employee ID", employee.id],
+      ["Name", employee.empName],
+      ["Designation", employee.designation],
+      ["Post", employee.spn],
+      ["Office", employee.officeName],
+      ["GPF No", employee.gpfno],
+      ["Pay Scale", employee.payScale],
+      ["Pay Month", period],
+    ]);
+    doc.moveDown(1);
+    const top = doc.y;
+    const column = (x: number, title: string, rows: [string, number][], total: [string, number]) => {
+      doc.font("Helvetica-Bold").fontSize(11).text(title, x, top);
+      let y = top + 20;
+      for (const [label, amount] of [...rows, total]) {
+        const bold = label === total[0];
+        doc.font(bold ? "Helvetica-Bold" : "Helvetica").fontSize(10);
+        doc.text(label, x, y, { width: 140 });
+        doc.text(rupees(amount), x + 140, y, { width: 80, align: "right" });
+        y += 18;
+      }
+      return y;
+    };
+    const a = column(48, "Earnings", lines.earnings, ["Gross Earnings", lines.gross]);
+    const b = column(310, "Deductions", lines.deductions, ["Total Deductions", lines.totalDeductions]);
+    doc.y = Math.max(a, b) + 12;
+    doc
+      .font("Helvetica-Bold")
+      .fontSize(12)
+      .text(`Net Pay: Rs. ${rupees(lines.net)}`, 48, doc.y);
+    doc.moveDown(2);
+    doc.font("Helvetica").fontSize(8).fillColor("#555555").text("This is a computer-generated pay slip.", 48);
+  });
+}
+
+export function serviceBookPdf(
+  employee: Employee,
+  recorded: LeaveRequest[],
+  nameOf: (id: string | null) => string,
+): Promise<Buffer> {
+  return render(`Service Book ${employee.id}`, (doc) => {
+    heading(doc, "Service Book", employee.empName);
+    particulars(doc, [
+      ["Employee ID", employee.id],
+      ["Name", employee.empName],
+      ["Date of Birth", employee.dobText],
+      ["Date of Joining", employee.joinDateText],
+      ["Designation", employee.designation],
+      ["Post", employee.spn],
+      ["Post Group", employee.postGrpType],
+      ["Pay Scale", employee.payScale],
+      ["GPF No", employee.gpfno],
+      ["Office", employee.officeName],
+    ]);
+    doc.moveDown(1);
+    doc.font("Helvetica-Bold").fontSize(12).text("Leave Account", 48);
+    doc.moveDown(0.5);
+    const columns: [string, number][] = [
+      ["Leave Type", 48],
+      ["From", 200],
+      ["To", 270],
+      ["Days", 340],
+      ["Sanctioned By", 380],
+      ["Joined On", 480],
+    ];
+    let y = doc.y;
+    doc.font("Helvetica-Bold").fontSize(9);
+    for (const [title, x] of columns) doc.text(title, x, y);
+    y += 16;
+    doc.font("Helvetica").fontSize(9);
+    if (recorded.length === 0) doc.text("No leave recorded.", 48, y);
+    for (const r of recorded) {
+      if (y > doc.page.height - 72) {
+        doc.addPage();
+        y = 48;
+      }
+      const cells = [
+        leaveTypeLabel(r.leaveType),
+        r.periodFrom,
+        r.periodTo,
+        String(daysCounted(r.periodFrom, r.periodTo) ?? ""),
+        nameOf(r.sanctionedBy),
+        r.joiningDate ?? STATUS_TEXT[r.statusId] ?? "",
+      ];
+      cells.forEach((cell, i) => {
+        const x = columns[i]?.[1] ?? 48;
+        doc.text(cell, x, y, {
+          width: (columns[i + 1]?.[1] ?? 560) - x - 4,
+          lineBreak: false,
+          ellipsis: true,
+        });
+      });
+      y += 16;
+    }
+  });
+}

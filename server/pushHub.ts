@@ -1,0 +1,37 @@
+// Open notification streams of phones, by token. Delivery writes to every stream open for a token.
+
+import type { ServerResponse } from "node:http";
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+
+  open(token: string, response: ServerResponse, pingMs: number): void {
+    let set = this.streams.get(token);
+    if (!set) {
+      set = new Set();
+      this.streams.set(token, set);
+    }
+    set.add(response);
+    const ping = setInterval(() => response.write(": ping\n\n"), pingMs);
+    ping.unref();
+    response.on("close", () => {
+      clearInterval(ping);
+      set.delete(response);
+      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+    });
+  }
+
+  send(token: string, id: string, data: unknown): number {
+    const set = this.streams.get(token);
+    if (!set) return 0;
+    const event = `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const response of set) response.write(event);
+    return set.size;
+  }
+
+  /** Ends every stream, so that closing the server does not wait on phones that stay connected. */
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const response of set) response.end();
+    this.streams.clear();
+  }
+}

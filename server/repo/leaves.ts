@@ -1,0 +1,201 @@
+// Leave requests, their history, and the tasks of other processes that share the task list.
+
+import type { Db } from "../db.ts";
+
+export interface LeaveRequest {
+  id: number;
+  applicantId: string;
+  applicantSpc: string;
+  holderId: string;
+  issuingId: string;
+  leaveType: string;
+  periodFrom: string;
+  periodTo: string;
+  prefixFrom: string;
+  prefixTo: string;
+  suffixFrom: string;
+  suffixTo: string;
+  hqPermission: string;
+  note: string;
+  contactAddress: string;
+  phoneNo: string;
+  medical: string;
+  statusId: number;
+  sanctionedBy: string | null;
+  joiningDate: string | null;
+  createdAt: string;
+}
+
+export type NewLeaveRequest = Omit<LeaveRequest, "id" | "sanctionedBy" | "joiningDate"> & {
+  sanctionedBy?: string | null;
+  joiningDate?: string | null;
+};
+
+export interface HistoryEntry {
+  requestId: number;
+  actorId: string;
+  action: string;
+  fromStatus: number | null;
+  toStatus: number;
+  note: string;
+  at: string;
+}
+
+export interface OtherTask {
+  id: number;
+  processId: number;
+  processName: string;
+  applicantId: string;
+  holderId: string;
+  initiatedOn: string;
+  statusId: number;
+  statusText: string;
+}
+
+const COLUMNS = `id, applicant_id AS applicantId, applicant_spc AS applicantSpc, holder_id AS holderId,
+  issuing_id AS issuingId, leave_type AS leaveType, period_from AS periodFrom, period_to AS periodTo,
+  prefix_from AS prefixFrom, prefix_to AS prefixTo, suffix_from AS suffixFrom, suffix_to AS suffixTo,
+  hq_permission AS hqPermission, note, contact_address AS contactAddress, phone_no AS phoneNo, medical,
+  status_id AS statusId, sanctioned_by AS sanctionedBy, joining_date AS joiningDate, created_at AS createdAt`;
+
+export class LeaveRepository {
+  private readonly byId;
+  private readonly ofApplicant;
+  private readonly waitingFor;
+  private readonly recordedOf;
+  private readonly insert;
+  private readonly setStatus;
+  private readonly setHolder;
+  private readonly setJoined;
+  private readonly insertHistory;
+  private readonly historyOf;
+  private readonly otherTasksFor;
+  private readonly insertOtherTask;
+  private readonly otherTaskById;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[number], LeaveRequest>(`SELECT ${COLUMNS} FROM leave_requests WHERE id = ?`);
+    this.ofApplicant = db.prepare<[string], LeaveRequest>(
+      `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? ORDER BY created_at DESC, id DESC`,
+    );
+    // A pending request waits for the authority that holds it; a joining report waits for the one who
+    // sanctioned the leave, who then issues the leave order.
+    this.waitingFor = db.prepare<[string], LeaveRequest>(
+      `SELECT ${COLUMNS} FROM leave_requests WHERE holder_id = ? AND status_id IN (3, 41)
+        ORDER BY created_at DESC, id DESC`,
+    );
+    this.recordedOf = db.prepare<[string], LeaveRequest>(
+      `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? AND status_id IN (5, 41)
+        ORDER BY id`,
+    );
+    this.insert = db.prepare(
+      `INSERT INTO leave_requests (applicant_id, applicant_spc, holder_id, issuing_id, leave_type, period_from,
+         period_to, prefix_from, prefix_to, suffix_from, suffix_to, hq_permission, note, contact_address,
+         phone_no, medical, status_id, sanctioned_by, joining_date, created_at)
+       VALUES (@applicantId, @applicantSpc, @holderId, @issuingId, @leaveType, @periodFrom, @periodTo,
+         @prefixFrom, @prefixTo, @suffixFrom, @suffixTo, @hqPermission, @note, @contactAddress, @phoneNo,
+         @medical, @statusId, @sanctionedBy, @joiningDate, @createdAt)`,
+    );
+    this.setStatus = db.prepare(
+      "UPDATE leave_requests SET status_id = ?, sanctioned_by = COALESCE(?, sanctioned_by) WHERE id = ? AND status_id = ?",
+    );
+    this.setHolder = db.prepare("UPDATE leave_requests SET holder_id = ? WHERE id = ? AND status_id = ?");
+    this.setJoined = db.prepare(
+      "UPDATE leave_requests SET status_id = ?, joining_date = ?, holder_id = ? WHERE id = ? AND status_id = ?",
+    );
+    this.insertHistory = db.prepare(
+      `INSERT INTO leave_history (request_id, actor_id, action, from_status, to_status, note, at)
+       VALUES (@requestId, @actorId, @action, @fromStatus, @toStatus, @note, @at)`,
+    );
+    this.historyOf = db.prepare<[number], HistoryEntry>(
+      `SELECT request_id AS requestId, actor_id AS actorId, action, from_status AS fromStatus,
+              to_status AS toStatus, note, at FROM leave_history WHERE request_id = ? ORDER BY id`,
+    );
+    this.otherTasksFor = db.prepare<[string], OtherTask>(
+      `SELECT id, process_id AS processId, process_name AS processName, applicant_id AS applicantId,
+              holder_id AS holderId, initiated_on AS initiatedOn, status_id AS statusId, status_text AS statusText
+         FROM other_tasks WHERE holder_id = ? ORDER BY id DESC`,
+    );
+    this.otherTaskById = db.prepare<[number], { id: number }>("SELECT id FROM other_tasks WHERE id = ?");
+    this.insertOtherTask = db.prepare(
+      `INSERT INTO other_tasks (id, process_id, process_name, applicant_id, holder_id, initiated_on, status_id,
+         status_text)
+       VALUES (@id, @processId, @processName, @applicantId, @holderId, @initiatedOn, @statusId, @statusText)`,
+    );
+  }
+
+  find(id: number): LeaveRequest | undefined {
+    return this.byId.get(id);
+  }
+
+  ofEmployee(applicantId: string): LeaveRequest[] {
+    return this.ofApplicant.all(applicantId);
+  }
+
+  waitingForAuthority(authorityId: string): LeaveRequest[] {
+    return this.waitingFor.all(authorityId);
+  }
+
+  /** Leave actually taken or granted, for the service book. */
+  recorded(applicantId: string): LeaveRequest[] {
+    return this.recordedOf.all(applicantId);
+  }
+
+  otherTasks(authorityId: string): OtherTask[] {
+    return this.otherTasksFor.all(authorityId);
+  }
+
+  isOtherTask(id: number): boolean {
+    return this.otherTaskById.get(id) !== undefined;
+  }
+
+  addOtherTask(task: OtherTask): void {
+    this.insertOtherTask.run(task);
+  }
+
+  create(request: NewLeaveRequest, history: Omit<HistoryEntry, "requestId">): number {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.insert.run({ sanctionedBy: null, joiningDate: null, ...request }).lastInsertRowid,
+      );
+      this.insertHistory.run({ ...history, requestId: id });
+      return id;
+    })();
+  }
+
+  /**
+   * Moves a request from `from` to `to` and records who did it. Returns false when the request was no
+   * longer in `from` (another action got there first), so the caller can refuse.
+   */
+  move(
+    id: number,
+    from: number,
+    change:
+      | { kind: "status"; to: number; sanctionedBy?: string }
+      | { kind: "holder"; holderId: string }
+      | { kind: "joined"; to: number; joiningDate: string; holderId: string },
+    history: Omit<HistoryEntry, "requestId" | "fromStatus" | "toStatus">,
+  ): boolean {
+    return this.db.transaction(() => {
+      let changes: number;
+      let to: number;
+      if (change.kind === "status") {
+        changes = this.setStatus.run(change.to, change.sanctionedBy ?? null, id, from).changes;
+        to = change.to;
+      } else if (change.kind === "holder") {
+        changes = this.setHolder.run(change.holderId, id, from).changes;
+        to = from;
+      } else {
+        changes = this.setJoined.run(change.to, change.joiningDate, change.holderId, id, from).changes;
+        to = change.to;
+      }
+      if (changes === 0) return false;
+      this.insertHistory.run({ ...history, requestId: id, fromStatus: from, toStatus: to });
+      return true;
+    })();
+  }
+
+  history(id: number): HistoryEntry[] {
+    return this.historyOf.all(id);
+  }
+}

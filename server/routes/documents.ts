@@ -1,0 +1,89 @@
+// Documents that the app's image and PDF views load with a plain GET: photos, attachment images, the
+// pay slip and the service book.
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { initialsPortrait } from "../images.ts";
+import { dayNumber, parseDateText } from "../leaveRules.ts";
+import { paySlipPdf, serviceBookPdf } from "../pdf.ts";
+import { SERVICE_PREFIX } from "./service.ts";
+
+function single(query: unknown, name: string): string | undefined {
+  const value = (query as Record<string, unknown>)[name];
+  if (Array.isArray(value)) throw new HttpError(400, `${name} is given more than once`);
+  return typeof value === "string" ? value : undefined;
+}
+
+function sendPdf(reply: FastifyReply, pdf: Buffer): FastifyReply {
+  return reply
+    .type("application/pdf")
+    .header("x-content-type-options", "nosniff")
+    .header("cache-control", "no-store")
+    .header("content-disposition", "inline")
+    .send(pdf);
+}
+
+export function documentRoutes(ctx: ServiceContext) {
+  const { employees, attachments, leaves } = ctx;
+  const employeeOr404 = (id: string | undefined) => {
+    if (id === undefined || id === "") throw new HttpError(400, "empid is missing");
+    const employee = employees.find(id);
+    if (!employee) throw new HttpError(404, "No employee with that id");
+    return employee;
+  };
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { id: string } }>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
+      const employee = employeeOr404(request.params.id);
+      return reply
+        .type("image/svg+xml")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .send(initialsPortrait(employee.id, employee.empName));
+    });
+
+    app.get<{ Params: { attId: string } }>(
+      `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
+      async (request, reply) => {
+        const id = /^[0-9]{1,12}$/.test(request.params.attId) ? Number(request.params.attId) : undefined;
+        const file = id === undefined ? undefined : attachments.content(id);
+        if (!file) throw new HttpError(404, "No attachment with that id");
+        return reply.type(file.mediaType).header("x-content-type-options", "nosniff").send(file.content);
+      },
+    );
+
+    app.get("/paySlipPdf.htm", async (request, reply) => {
+      const employee = employeeOr404(single(request.query, "empid"));
+      const monthText = single(request.query, "aqmonth") ?? "";
+      const yearText = single(request.query, "aqyear") ?? "";
+      if (!/^(?:[0-9]|1[01])$/.test(monthText)) throw new HttpError(400, "aqmonth must be 0 (January) to 11");
+      if (!/^[0-9]{4}$/.test(yearText)) throw new HttpError(400, "aqyear must be a year of four digits");
+      const month = Number(monthText);
+      const year = Number(yearText);
+      const now = ctx.now();
+      const slipMonth = year * 12 + month;
+      if (slipMonth > now.getUTCFullYear() * 12 + now.getUTCMonth()) {
+        throw new HttpError(404, "No pay slip for a month still to come");
+      }
+      const joined = parseDateText(employee.joinDateText);
+      if (joined && slipMonth < joined.year * 12 + (joined.month - 1)) {
+        throw new HttpError(404, "No pay slip for a month before the employee joined");
+      }
+      const pay = employees.pay(employee.id);
+      if (!pay) throw new HttpError(404, "No pay data for that employee");
+      return sendPdf(reply, await paySlipPdf(employee, pay, year, month));
+    });
+
+    app.get("/myServiceBookPDF.htm", async (request, reply) => {
+      const employee = employeeOr404(single(request.query, "empid"));
+      const recorded = leaves.recorded(employee.id).sort((a, b) => {
+        const da = parseDateText(a.periodFrom);
+        const db = parseDateText(b.periodFrom);
+        return (da ? dayNumber(da) : 0) - (db ? dayNumber(db) : 0) || a.id - b.id;
+      });
+      const nameOf = (id: string | null) => (id === null ? "" : (employees.find(id)?.empName ?? ""));
+      return sendPdf(reply, await serviceBookPdf(employee, recorded, nameOf));
+    });
+  };
+}

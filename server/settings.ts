@@ -1,0 +1,123 @@
+// The service's settings, read once from the environment and checked before anything starts, so a
+// mistyped value stops the boot with a clear message instead of failing later on a request.
+
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  seedFile?: string;
+  fcmServerKey?: string;
+  tlsKeyFile?: string;
+  tlsCertFile?: string;
+  staticDir?: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/** The legacy server key: an 11-character sender part, ":" and a 140-character token. */
+export const SERVER_KEY_PATTERN = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
+
+const KEY_FILE = "fcm-server-key";
+
+function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+function readableFile(name: string, path: string): string {
+  const full = resolve(path);
+  if (!existsSync(full) || !statSync(full).isFile()) {
+    throw new SettingsError(`${name} names ${full}, which is not a readable file`);
+  }
+  return full;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const host = optional(env, "HOST") ?? "127.0.0.1";
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host))
+    throw new SettingsError(`HOST "${host}" is not a host name or address`);
+
+  const portText = optional(env, "PORT") ?? "8080";
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError(`PORT "${portText}" is not a port number (0 to 65535)`);
+  }
+
+  const dataDir = resolve(cwd, optional(env, "DATA_DIR") ?? "data");
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
+    throw new SettingsError(`DATA_DIR names ${dataDir}, which is not a folder`);
+  }
+
+  const seedFileText = optional(env, "SEED_FILE");
+  const seedFile =
+    seedFileText === undefined ? undefined : readableFile("SEED_FILE", resolve(cwd, seedFileText));
+
+  const fcmServerKey = optional(env, "FCM_SERVER_KEY");
+  if (fcmServerKey !== undefined && !/^[\x21-\x7e]{20,4096}$/.test(fcmServerKey)) {
+    // The key travels as a path segment and in a header: printable ASCII without blanks.
+    throw new SettingsError("FCM_SERVER_KEY must be 20 or more printable characters without blanks");
+  }
+
+  const keyText = optional(env, "TLS_KEY_FILE");
+  const certText = optional(env, "TLS_CERT_FILE");
+  if ((keyText === undefined) !== (certText === undefined)) {
+    throw new SettingsError("TLS_KEY_FILE and TLS_CERT_FILE must be given together");
+  }
+  const tlsKeyFile = keyText === undefined ? undefined : readableFile("TLS_KEY_FILE", resolve(cwd, keyText));
+  const tlsCertFile =
+    certText === undefined ? undefined : readableFile("TLS_CERT_FILE", resolve(cwd, certText));
+
+  const staticText = optional(env, "STATIC_DIR");
+  let staticDir: string | undefined;
+  if (staticText !== undefined) {
+    staticDir = resolve(cwd, staticText);
+    if (!existsSync(staticDir) || !statSync(staticDir).isDirectory()) {
+      throw new SettingsError(`STATIC_DIR names ${staticDir}, which is not a folder`);
+    }
+  } else {
+    const dist = resolve(cwd, "dist");
+    if (existsSync(dist) && statSync(dist).isDirectory()) staticDir = dist;
+  }
+
+  return {
+    host,
+    port: Number(portText),
+    dataDir,
+    seedFile,
+    fcmServerKey,
+    tlsKeyFile,
+    tlsCertFile,
+    staticDir,
+  };
+}
+
+function urlSafe(length: number): string {
+  // base64url of enough random bytes, cut to length: only A-Z a-z 0-9 - _
+  return randomBytes(Math.ceil((length * 3) / 4) + 3)
+    .toString("base64url")
+    .slice(0, length);
+}
+
+/**
+ * The push server key: the configured one, or the one kept in the data folder, made on first use.
+ * Kept in a file readable by the owner only, so the key stays the same across restarts and builds.
+ */
+export function ensureServerKey(dataDir: string, fromEnv?: string): string {
+  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (SERVER_KEY_PATTERN.test(kept)) return kept;
+    throw new SettingsError(`${file} does not hold a server key; remove it to have a new one made`);
+  }
+  const key = `${urlSafe(11)}:${urlSafe(140)}`;
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return key;
+}

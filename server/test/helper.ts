@@ -1,0 +1,104 @@
+// Starts the service on a free loopback port over a fresh data folder, and speaks to it with the same
+// header sets as the app.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "../app.ts";
+
+export const TEST_KEY = `${"S".repeat(11)}:${"k".repeat(140)}`;
+export const SERVICE = "/restService/employeeRestService";
+
+export const LOOKUP = { "Content-Type": "application/json", Accept: "application/json,text/plain" };
+export const SUBMISSION = {
+  Accept: "application/json, text/plain",
+  "Content-Type": "application/json;charset=UTF-8",
+};
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  /** Closes the service; the data folder stays unless `remove` is true. */
+  close(remove?: boolean): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "torven-server-"));
+}
+
+export async function startService(options: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const app = await buildServer({ fcmServerKey: TEST_KEY, ...options, dataDir });
+  const base = await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    app,
+    base,
+    dataDir,
+    async close(remove = true) {
+      await app.close();
+      if (remove) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  text: string;
+  headers: Headers;
+  json<T = Record<string, unknown>>(): T;
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    text,
+    headers: response.headers,
+    json: <T>() => JSON.parse(text) as T,
+  };
+}
+
+/** A bodyless POST with one of the app's header sets. */
+export async function post(
+  base: string,
+  path: string,
+  headers: Record<string, string> = LOOKUP,
+): Promise<Answer> {
+  return answer(await fetch(base + path, { method: "POST", headers }));
+}
+
+/** A POST with a JSON body, sent as the given text (so tests control the exact bytes). */
+export async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = SUBMISSION,
+): Promise<Answer> {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  return answer(await fetch(base + path, { method: "POST", headers, body: text }));
+}
+
+export async function get(base: string, path: string): Promise<Answer> {
+  return answer(await fetch(base + path));
+}
+
+export async function getBytes(
+  base: string,
+  path: string,
+): Promise<{ status: number; type: string; bytes: Buffer; headers: Headers }> {
+  const response = await fetch(base + path);
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    bytes: Buffer.from(await response.arrayBuffer()),
+    headers: response.headers,
+  };
+}
+
+export function credentials(username: string, userpassword: string): string {
+  return Buffer.from(JSON.stringify({ username, userpassword }), "utf8").toString("base64");
+}
