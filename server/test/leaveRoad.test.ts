@@ -1,0 +1,235 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../db.ts";
+import { credentials, post, postJson, type Running, SERVICE, startService, SUBMISSION } from "./helper.ts";
+
+const PRIYA = "20110417";
+const ROHIT = "20080133";
+const KAVITA = "20030052";
+
+let service: Running;
+beforeEach(async () => {
+  service = await startService({ now: () => new Date("2026-12-23T08:00:00.000Z") });
+});
+afterEach(async () => service.close());
+
+const call = (path: string) => post(service.base, `${SERVICE}${path}`);
+const submit = (path: string, body: unknown) => postJson(service.base, `${SERVICE}${path}`, body);
+
+type Item = Record<string, unknown>;
+
+async function apply(overrides: Item = {}): Promise<number> {
+  const reply = await submit("/saveemployeeLeave", {
+    hidempId: PRIYA,
+    hidAuthEmpId: ROHIT,
+    sltleaveType: "LWP",
+    txtperiodFrom: "05-Mar-2027",
+    txtperiodTo: "05-Mar-2027",
+    hidSpcAuthCode: "FIN-SO-0107",
+    txtnote: "   ",
+    hidSpcCode: "FIN-JA-0412",
+    hidIssuingAuthEmpId: KAVITA,
+    hidIssuingSpcAuthCode: "FIN-DS-0021",
+    txtprefixFrom: "",
+    txtprefixTo: "",
+    txtsuffixFrom: "06-Mar-2027",
+    txtsuffixTo: "07-Mar-2027",
+    hqperrad: "Y",
+    txtconaddress: "12 Lake Road",
+    txtphoneNo: "9876501234",
+    ifmedical: "N",
+    ...overrides,
+  });
+  expect(reply.status).toBe(200);
+  const body = reply.json<{ statusofleave: string; taskId: number }>();
+  expect(body.statusofleave).toBe("Leave applied successfully, sent to Rohit Sen");
+  expect(typeof body.taskId).toBe("number");
+  return body.taskId;
+}
+
+function historyOf(taskId: number) {
+  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db
+      .prepare("SELECT actor_id AS actor, action, from_status AS fromStatus, to_status AS toStatus FROM leave_history WHERE request_id = ? ORDER BY id")
+      .all(taskId);
+  } finally {
+    db.close();
+  }
+}
+
+describe("the road of one leave request", () => {
+  it("goes from sign-in through application, approval and joining to the leave order task", async () => {
+    // Given the applicant signs in and reads what the apply form needs
+    const login = await submit("/login/", { usercredentials: credentials("priya", "priya@demo") });
+    expect(login.json()).toMatchObject({ message: "S", linkid: PRIYA, empName: "Priya Nandan" });
+    const profile = (await call(`/employeeProfile/${PRIYA}`)).json();
+    expect(Object.keys(profile)).toEqual(
+      expect.arrayContaining(["empid", "empName", "spc", "spn", "joinDateText", "gpfno", "dobText", "postGrpType", "payScale", "mobile"]),
+    );
+    const options = (await call(`/SelectSanctionAuthorityAction/${PRIYA}`)).json<{ leaveAuthList: Item[] }>();
+    const rohit = options.leaveAuthList[0] as { name: string; designation: string; radempid: string };
+    expect(rohit).toEqual({ name: "Rohit Sen", designation: "Section Officer", radempid: expect.any(String) });
+    const fields = rohit.radempid.split(":");
+    expect(fields.length).toBeGreaterThanOrEqual(4);
+    expect([fields[0], fields[3]]).toEqual([ROHIT, "FIN-SO-0107"]);
+
+    // When she applies
+    const taskId = await apply();
+
+    // Then it heads her own list, pending, and waits in the authority's task list
+    const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
+    expect(own[0]).toEqual({
+      taskId,
+      leaveType: "LEAVE NOT DUE",
+      fromDate: "05-Mar-2027",
+      toDate: "05-Mar-2027",
+      status: "Pending for Approval",
+      statusId: 3,
+    });
+    const tasks = (await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList;
+    expect(tasks.find((t) => t.taskId === taskId)).toEqual({
+      taskId,
+      appEmpCode: PRIYA,
+      processId: 1,
+      processname: "Leave",
+      dateOfInitiationAsString: "23-Dec-2026",
+      applicant: "Priya Nandan",
+      status: "Pending for Approval",
+      statusId: 3,
+    });
+    expect(tasks.some((t) => t.processId === 2 && t.processname === "Loan Advance")).toBe(true);
+
+    // The authority opens the details, as the task list hands them over (task id as text)
+    const details = (await call(`/getLeaveData/${taskId}/${PRIYA}`)).json();
+    expect(details).toMatchObject({
+      applicantName: "Priya Nandan",
+      submittedTo: "Rohit Sen",
+      sltleaveType: "LEAVE NOT DUE",
+      txtperiodFrom: "05-Mar-2027",
+      txtperiodTo: "05-Mar-2027",
+      txtprefixFrom: "",
+      txtprefixTo: "",
+      txtsuffixFrom: "06-Mar-2027",
+      txtsuffixTo: "07-Mar-2027",
+      hqperrad: "Y",
+      txtnote: "   ",
+      statusId: 3,
+      hidempId: PRIYA,
+      hidSpcCode: "FIN-JA-0412",
+      hidAuthEmpId: ROHIT,
+      hidSpcAuthCode: "FIN-SO-0107",
+    });
+    expect((await call(`/getLeaveFileList/${taskId}`)).json()).toEqual({ fileList: [] });
+
+    // and approves it with the values the details gave
+    const approve = await submit("/updateLeaveAction", {
+      hidTaskId: String(taskId),
+      hidempId: details.hidempId,
+      hidSpcCode: details.hidSpcCode,
+      sltActionType: 1,
+      hidAuthEmpId: details.hidAuthEmpId,
+      hidSpcAuthCode: details.hidSpcAuthCode,
+    });
+    expect([approve.status, approve.type, approve.text]).toEqual([200, "text/plain; charset=utf-8", "Leave approved"]);
+    expect((await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList.some((t) => t.taskId === taskId)).toBe(false);
+
+    // The applicant reports joining, from her leave list (task id as the number the list gave)
+    const granted = (await call(`/getLeaveData/${taskId}/${PRIYA}`)).json();
+    expect(granted.statusId).toBe(5);
+    const join_ = await submit("/saveJoiningData", {
+      hidTaskId: taskId,
+      joiningDate: "08-Mar-2027",
+      statusId: granted.statusId,
+      hidAuthEmpId: granted.hidAuthEmpId,
+      hidSpcAuthCode: granted.hidSpcAuthCode,
+    });
+    expect([join_.status, join_.text]).toEqual([200, "Joining recorded"]);
+
+    // and the sanctioning authority gets the leave order task, status 41
+    const after = (await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList;
+    expect(after.find((t) => t.taskId === taskId)).toMatchObject({ statusId: 41, status: "Joining Reported", processId: 1 });
+
+    expect(historyOf(taskId)).toEqual([
+      { actor: PRIYA, action: "apply", fromStatus: null, toStatus: 3 },
+      { actor: ROHIT, action: "approve", fromStatus: 3, toStatus: 5 },
+      { actor: PRIYA, action: "join", fromStatus: 5, toStatus: 41 },
+    ]);
+  });
+
+  it("forwards to another authority, who then holds the decision", async () => {
+    const taskId = await apply({ hidSpcAuthCode: undefined, hidIssuingSpcAuthCode: undefined });
+    // A forward whose note was never touched sends four fields only.
+    const forward = await submit("/updateLeaveAction", {
+      hidTaskId: String(taskId),
+      sltActionType: 2,
+      hidAuthEmpId: KAVITA,
+      hidSpcAuthCode: "FIN-DS-0021",
+    });
+    expect([forward.status, forward.text]).toEqual([200, "Leave forwarded"]);
+
+    const rohitTasks = (await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList;
+    expect(rohitTasks.some((t) => t.taskId === taskId)).toBe(false);
+    const kavitaTasks = (await call(`/taskListActionJSON/${KAVITA}`)).json<{ taskList: Item[] }>().taskList;
+    expect(kavitaTasks.find((t) => t.taskId === taskId)).toMatchObject({ statusId: 3 });
+    expect((await call(`/getLeaveData/${taskId}/${PRIYA}`)).json()).toMatchObject({
+      submittedTo: "Kavita Rao",
+      hidAuthEmpId: KAVITA,
+      statusId: 3,
+    });
+
+    // The previous authority can no longer decide it; the new one can.
+    const stale = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: ROHIT });
+    expect(stale.status).toBe(403);
+    const approve = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: KAVITA });
+    expect(approve.status).toBe(200);
+    expect(historyOf(taskId).map((h) => (h as { action: string }).action)).toEqual(["apply", "forward", "approve"]);
+  });
+
+  it("declines, and a declined request takes no further action", async () => {
+    const taskId = await apply();
+    const decline = await submit("/updateLeaveAction", { hidTaskId: taskId, sltActionType: 42, hidAuthEmpId: ROHIT });
+    expect([decline.status, decline.text]).toEqual([200, "Leave declined"]);
+    const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
+    expect(own[0]).toMatchObject({ taskId, statusId: 42, status: "Declined" });
+
+    for (const body of [
+      { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: ROHIT },
+      { hidTaskId: String(taskId), sltActionType: 2, hidAuthEmpId: KAVITA },
+    ]) {
+      expect((await submit("/updateLeaveAction", body)).status).toBe(409);
+    }
+    expect((await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION)).status).toBe(409);
+    expect((await submit("/saveJoiningData", { hidTaskId: taskId, joiningDate: "08-Mar-2027" })).status).toBe(409);
+  });
+
+  it("cancels a pending request once, with the bodyless submission request", async () => {
+    const taskId = await apply();
+    const cancel = await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION);
+    expect([cancel.status, cancel.text]).toEqual([200, "Leave cancelled"]);
+    const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
+    expect(own[0]).toMatchObject({ taskId, statusId: 7, status: "Cancelled" });
+    expect((await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION)).status).toBe(409);
+    expect((await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList.some((t) => t.taskId === taskId)).toBe(false);
+  });
+
+  it("refuses a decision from an authority that does not hold the request", async () => {
+    const taskId = await apply();
+    for (const sltActionType of [1, 42]) {
+      const reply = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType, hidAuthEmpId: KAVITA });
+      expect(reply.status).toBe(403);
+      expect(reply.json()).toMatchObject({ statusCode: 403 });
+    }
+    expect((await call(`/getLeaveData/${taskId}/${PRIYA}`)).json().statusId).toBe(3);
+  });
+
+  it("seeds requests in every status the app acts on", async () => {
+    const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
+    expect(new Set(own.map((i) => i.statusId))).toEqual(new Set([3, 5, 7, 41, 42]));
+    const pending = own.find((i) => i.statusId === 3);
+    const files = (await call(`/getLeaveFileList/${pending?.taskId}`)).json<{ fileList: Item[] }>().fileList;
+    expect(files.length).toBeGreaterThan(0);
+    expect(files[0]).toMatchObject({ attId: expect.any(Number), attFileName: expect.any(String) });
+  });
+});

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodePng } from "../images.ts";
+import { getBytes, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
+
+const PNG = encodePng(4, 3, (x, y) => [x * 60, y * 80, 200]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const GIF = Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(20, 1)]);
+const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([20, 0, 0, 0]), Buffer.from("WEBPVP8 "), Buffer.alloc(12)]);
+
+let service: Running;
+beforeAll(async () => {
+  service = await startService({ limits: { files: 4, fileBytes: 2048, parts: 6 } });
+});
+afterAll(async () => service.close());
+
+async function newTask(): Promise<number> {
+  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, {
+    hidempId: "20150876",
+    hidAuthEmpId: "20080133",
+    sltleaveType: "CL",
+    txtperiodFrom: "04-Jan-2027",
+    txtperiodTo: "04-Jan-2027",
+    txtnote: "Exam",
+    hidIssuingAuthEmpId: "20030052",
+    txtprefixFrom: "",
+    txtprefixTo: "",
+    txtsuffixFrom: "",
+    txtsuffixTo: "",
+    hqperrad: "N",
+    txtconaddress: "",
+    txtphoneNo: "",
+    ifmedical: "N",
+  });
+  return reply.json<{ taskId: number }>().taskId;
+}
+
+type Part = { name: string; value: string } | { name: string; bytes: Buffer; filename: string; type: string };
+
+async function upload(parts: Part[]) {
+  const form = new FormData();
+  for (const part of parts) {
+    if ("value" in part) form.append(part.name, part.value);
+    else form.append(part.name, new Blob([part.bytes], { type: part.type }), part.filename);
+  }
+  const response = await fetch(`${service.base}/UploadDocumentAction.htm`, { method: "POST", body: form });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const file = (bytes: Buffer, filename: string, type = "image/png"): Part => ({
+  name: "file_attachment",
+  bytes,
+  filename,
+  type,
+});
+
+async function fileList(taskId: number) {
+  const reply = await post(service.base, `${SERVICE}/getLeaveFileList/${taskId}`);
+  return reply.json<{ fileList: { attId: number; attFileName: string }[] }>().fileList;
+}
+
+describe("document upload", () => {
+  it("keeps the files in picked order, typed by their bytes, and serves each back", async () => {
+    const taskId = await newTask();
+    const reply = await upload([
+      file(GIF, "c.gif", "image/gif"),
+      file(PNG, "scan.bin", "application/octet-stream"),
+      file(JPEG, "../../etc/passwd", "image/jpeg"),
+      file(WEBP, "é photo.webp", "image/webp"),
+      { name: "taskId", value: String(taskId) },
+    ]);
+    expect(reply).toEqual({ status: 200, body: { status: "S", count: 4, attIds: expect.any(Array) } });
+
+    const files = await fileList(taskId);
+    // A name is kept as a label only; directory parts a sender put in it are dropped.
+    expect(files.map((f) => f.attFileName)).toEqual(["c.gif", "scan.bin", "passwd", "é photo.webp"]);
+    const served = await Promise.all(files.map((f) => getBytes(service.base, `${SERVICE}/downloadLeaveFile/${f.attId}`)));
+    expect(served.map((s) => s.type)).toEqual(["image/gif", "image/png", "image/jpeg", "image/webp"]);
+    expect(served[1]?.bytes.equals(PNG)).toBe(true);
+    expect(served.every((s) => s.headers.get("x-content-type-options") === "nosniff")).toBe(true);
+
+    // A second upload goes after the first one's files.
+    await upload([file(PNG, "later.png"), { name: "taskId", value: String(taskId) }]);
+    expect((await fileList(taskId)).map((f) => f.attFileName).at(-1)).toBe("later.png");
+  });
+
+  it.each([
+    ["a file that is no image, declared as one", [file(PNG, "ok.png"), file(Buffer.from("<html>hi</html>"), "x.png")], 415],
+    ["a file over the size limit", [file(Buffer.concat([PNG, Buffer.alloc(4096)]), "big.png")], 413],
+    ["more files than allowed", Array.from({ length: 5 }, (_, i) => file(PNG, `${i}.png`)), 413],
+    ["a part of another name", [{ name: "other", bytes: PNG, filename: "o.png", type: "image/png" }], 400],
+    ["no file", [], 400],
+  ] as [string, Part[], number][])("refuses %s and keeps nothing", async (_what, parts, status) => {
+    const taskId = await newTask();
+    const reply = await upload([...parts, { name: "taskId", value: String(taskId) }]);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ statusCode: status });
+    expect(await fileList(taskId)).toEqual([]);
+  });
+
+  it.each([
+    ["without a taskId part", [file(PNG, "a.png")], 400],
+    ["for an unknown task", [file(PNG, "a.png"), { name: "taskId", value: "999999" }], 404],
+    ["with a taskId that is no id", [file(PNG, "a.png"), { name: "taskId", value: "1 OR 1=1" }], 400],
+  ] as [string, Part[], number][])("refuses an upload %s", async (_what, parts, status) => {
+    expect((await upload(parts)).status).toBe(status);
+  });
+
+  it("refuses a body that is not multipart", async () => {
+    const reply = await postJson(service.base, "/UploadDocumentAction.htm", { taskId: 1 });
+    expect(reply.status).toBe(415);
+  });
+});
