@@ -84,10 +84,11 @@ describe("back key", () => {
     await page.getByText("Profile", { exact: true }).click();
     await shows(page.getByText("Personal Information", { exact: true }));
     await openMenu(page);
+    const before = (await appeared(page)).length;
     await back(page);
     await dashboard(page);
     expect(await h.recorder.service("getFCMToken")).toEqual([]);
-    expect(await appeared(page)).not.toContain(SPLASH_LINE);
+    expect((await appeared(page)).slice(before)).not.toContain(SPLASH_LINE);
   });
 
   test('on the sign-in screen: the exit dialog; "Cancel" keeps the app, "OK" closes it', async () => {

@@ -4,8 +4,6 @@
 import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
-  appHeaders,
-  endpointOf,
   first,
   LOOKUP_HEADERS,
   openMenu,
@@ -14,6 +12,7 @@ import {
   signedIn,
   storedUnder,
   useHarness,
+  wireHeaders,
 } from "./harness.ts";
 
 const h = useHarness();
@@ -67,10 +66,9 @@ describe("dashboard tiles", () => {
     await page.getByText("Profile", { exact: true }).click();
     await expectProfileScreen();
 
-    const calls = await h.recorder.serviceCalls();
-    const profileCalls = calls.filter((r) => endpointOf(r.path) === "employeeProfile");
+    const profileCalls = await h.recorder.arrived("employeeProfile");
     expect(profileCalls.map((r) => r.path)).toEqual([`${SERVICE_PATH}/employeeProfile/${APPLICANT.id}`]);
-    expect(appHeaders(first(profileCalls))).toEqual(LOOKUP_HEADERS);
+    expect(wireHeaders(first(profileCalls))).toEqual(LOOKUP_HEADERS);
     expect(profileCalls[0]?.body ?? "").toBe("");
     const [stored] = await storedUnder(page, "PROFILE");
     expect(JSON.parse(stored ?? "null")).toMatchObject({ empid: APPLICANT.id, empName: APPLICANT.name });
@@ -101,13 +99,15 @@ describe("side menu", () => {
     await shows(page.getByText(APPLICANT.name, { exact: true }));
     await shows(page.locator(`img[src$="/empprofilephoto/${APPLICANT.id}"]`));
     for (const entry of ["Home", "Profile", "Logout", "Close"]) {
-      await expect(page.getByText(entry, { exact: true }).first().isVisible(), entry).resolves.toBe(true);
+      await expect(page.getByRole("button", { name: entry, exact: true }).isVisible(), entry).resolves.toBe(
+        true,
+      );
     }
     const first = await h.recorder.service("employeeProfile");
     expect(first.map((r) => r.path)).toEqual([`${SERVICE_PATH}/employeeProfile/${APPLICANT.id}`]);
     expect(await storedUnder(page, "PROFILE")).toEqual([]);
 
-    await page.getByText("Profile", { exact: true }).click();
+    await page.getByRole("button", { name: "Profile", exact: true }).click();
     await expectProfileScreen();
     expect(await h.recorder.service("employeeProfile")).toHaveLength(2);
     expect(await storedUnder(page, "PROFILE")).toHaveLength(1);
@@ -117,8 +117,8 @@ describe("side menu", () => {
     const { page } = h;
     await onDashboard();
     await openMenu(page);
-    await page.getByText(control, { exact: true }).click();
+    await page.getByRole("button", { name: control, exact: true }).click();
     await shows(page.getByText("Apply Leave", { exact: true }));
-    await expect(page.getByText("Logout", { exact: true }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Logout", exact: true }).count()).resolves.toBe(0);
   });
 });

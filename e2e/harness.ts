@@ -17,6 +17,7 @@ import {
   buildApp,
   findChromium,
   generateServerKey,
+  type ReceivedRequest,
   type RunningServer,
   startServer,
   VIEWPORT,
@@ -57,12 +58,18 @@ export const AUTHORITY = {
   name: "Vikram Iyer",
 } as const;
 
-/** The two header sets the app's requests carry, as a peer receives them (names in lower case). */
-export const LOOKUP_HEADERS = { "content-type": "application/json", accept: "application/json,text/plain" };
-export const SUBMISSION_HEADERS = {
-  accept: "application/json, text/plain",
-  "content-type": "application/json;charset=UTF-8",
-};
+/**
+ * The two header sets of the app's requests, as a peer receives them: names in lower case, sorted by
+ * name (Chromium sends a page's fetch headers in name order, whatever order the page gives).
+ */
+export const LOOKUP_HEADERS: [string, string][] = [
+  ["accept", "application/json,text/plain"],
+  ["content-type", "application/json"],
+];
+export const SUBMISSION_HEADERS: [string, string][] = [
+  ["accept", "application/json, text/plain"],
+  ["content-type", "application/json;charset=UTF-8"],
+];
 
 /** The path of every employee-service endpoint. */
 export const SERVICE_PATH = "/restService/employeeRestService";
@@ -88,26 +95,49 @@ export interface RecordedRequest {
   url: string;
   /** The path and query after the origin. */
   path: string;
-  /** Every header as sent, names in lower case. */
+  /** Every header as the page sent it, names in lower case. */
   headers: Record<string, string>;
-  /** The body as text; null when the request has none. */
+  /**
+   * The body as text; null when the request has none. Taken from the page where the browser shows
+   * it, otherwise from the bytes the stand-in received (the browser shows no blob bodies).
+   */
   body: string | null;
+  /** The same request as the stand-in received it, once it has arrived. */
+  received?: ReceivedRequest;
 }
 
 /** Headers the browser adds to every request by itself; what is left is what the app chose. */
 const BROWSER_HEADER =
-  /^(sec-|host$|connection$|content-length$|user-agent$|referer$|origin$|accept-encoding$|accept-language$|cookie$|pragma$|cache-control$|priority$)/;
+  /^(sec-|host$|connection$|content-length$|user-agent$|referer$|origin$|accept-encoding$|accept-language$|cookie$|pragma$|cache-control$|priority$)/i;
 
 /** The headers of a recorded request that the app set itself. */
 export function appHeaders(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !BROWSER_HEADER.test(name)));
 }
 
+/**
+ * The app's own headers as the stand-in received them: names in lower case, values as sent, sorted
+ * by name; a header sent twice shows twice. Empty until the request has arrived.
+ */
+export function wireHeaders(request: RecordedRequest): [string, string][] {
+  return (request.received?.rawHeaders ?? [])
+    .map(([name, value]): [string, string] => [name.toLowerCase(), value])
+    .filter(([name]) => !BROWSER_HEADER.test(name))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 export class Recorder {
   readonly #entries: RecordedRequest[] = [];
   readonly #pending = new Set<Promise<void>>();
+  /** Requests the stand-in received before this recorder's time belong to other tests. */
+  #receivedFrom: number;
 
-  constructor(private readonly origin: string) {}
+  constructor(
+    private readonly origin: string,
+    private readonly received: ReceivedRequest[] = [],
+  ) {
+    this.#receivedFrom = received.length;
+  }
 
   attach(page: Page): void {
     page.on("request", (request) => this.#record(request));
@@ -135,9 +165,32 @@ export class Recorder {
     void full.finally(() => this.#pending.delete(full));
   }
 
-  /** Every request so far, headers complete. */
+  /** Pairs each recorded request with the stand-in's record of it: the n-th of a method and URL with the n-th. */
+  #pair(): boolean {
+    const arrived = new Map<string, ReceivedRequest[]>();
+    for (const r of this.received.slice(this.#receivedFrom)) {
+      const key = `${r.method} ${r.url}`;
+      arrived.set(key, [...(arrived.get(key) ?? []), r]);
+    }
+    let complete = true;
+    for (const entry of this.#entries) {
+      const match = arrived.get(`${entry.method} ${entry.path}`)?.shift();
+      if (match) {
+        entry.received = match;
+        if (entry.body === null && match.body.length > 0) entry.body = match.body.toString("utf8");
+      } else if (entry.body === null && Number(entry.headers["content-length"] ?? 0) > 0) {
+        // A body the browser does not show, and the stand-in has not received yet.
+        complete = false;
+      }
+    }
+    return complete;
+  }
+
+  /** Every request so far, headers complete, service requests paired with what the stand-in received. */
   async all(): Promise<RecordedRequest[]> {
     await Promise.all([...this.#pending]);
+    const until = Date.now() + 2_000;
+    while (!this.#pair() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
     return [...this.#entries];
   }
 
@@ -156,8 +209,21 @@ export class Recorder {
 
   /** Forgets what was recorded so far. */
   async clear(): Promise<void> {
-    await Promise.all([...this.#pending]);
+    await this.all();
     this.#entries.length = 0;
+    this.#receivedFrom = this.received.length;
+  }
+
+  /** Waits until `count` requests to `endpoint` have reached the stand-in; gives them, paired, in order. */
+  async arrived(endpoint: string, count = 1, timeoutMs = 10_000): Promise<RecordedRequest[]> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await this.service(endpoint)).filter((r) => r.received !== undefined);
+      if (found.length >= count) return found;
+      if (Date.now() > until)
+        throw new Error(`expected ${count} ${endpoint} request(s) to arrive, ${found.length} did`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   /** Waits until `count` requests to `endpoint` have been sent (the page sends them on its own time). */
@@ -268,7 +334,8 @@ export function useHarness(): Harness {
       isMobile: true,
       hasTouch: true,
     });
-    recorder = new Recorder(need(server, "the server").origin);
+    const running = need(server, "the server");
+    recorder = new Recorder(running.origin, running.received);
     const r = recorder;
     context.on("page", (p) => r.attach(p));
     page = await context.newPage();
@@ -368,7 +435,10 @@ const TILE_TEXTS = ["Profile", "Apply Leave", "Task List", "Service Book", "Leav
 export async function dashboardTiles(page: Page): Promise<string[][]> {
   const placed: { text: string; x: number; y: number }[] = [];
   for (const text of TILE_TEXTS) {
-    const box = await page.getByText(text, { exact: true }).first().boundingBox();
+    // A tile's place is that of the control that holds its text (a text may wrap onto two lines).
+    const label = page.getByText(text, { exact: true }).first();
+    const tile = label.locator("xpath=ancestor-or-self::*[@role='button' or self::button or self::a][1]");
+    const box = (await tile.count()) > 0 ? await tile.boundingBox() : await label.boundingBox();
     if (box) placed.push({ text, x: box.x, y: box.y });
   }
   placed.sort((a, b) => a.y - b.y || a.x - b.x);
@@ -385,7 +455,7 @@ export async function dashboardTiles(page: Page): Promise<string[][]> {
 export async function lookupToken(origin: string, employeeId: string): Promise<string> {
   const reply = await fetch(`${origin}${SERVICE_PATH}/getFCMToken/${encodeURIComponent(employeeId)}`, {
     method: "POST",
-    headers: LOOKUP_HEADERS,
+    headers: { "Content-Type": "application/json", Accept: "application/json,text/plain" },
   });
   return reply.text();
 }
@@ -393,7 +463,7 @@ export async function lookupToken(origin: string, employeeId: string): Promise<s
 /** Opens the side menu with the navigation bar's menu button. */
 export async function openMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu", exact: true }).click();
-  await shows(page.getByText("Home", { exact: true }));
+  await shows(page.getByRole("button", { name: "Home", exact: true }));
 }
 
 /**

@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -72,7 +73,19 @@ export function findChromium(): string {
 export interface RunningServer {
   origin: string;
   dataDir: string;
+  /** Every request the stand-in has received, as it arrived, oldest first. */
+  received: ReceivedRequest[];
   close(): Promise<void>;
+}
+
+/** A request as the stand-in received it: headers in arrival order and the body's exact bytes. */
+export interface ReceivedRequest {
+  method: string;
+  /** The path and query, as sent. */
+  url: string;
+  /** Header names (as sent) and values, in the order they arrived. */
+  rawHeaders: [string, string][];
+  body: Buffer;
 }
 
 interface ServerOptions {
@@ -88,12 +101,37 @@ export async function startServer(options: Omit<ServerOptions, "dataDir">): Prom
   const { buildServer } = await import("../server/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
   const app = await buildServer({ ...options, dataDir });
+  const received: ReceivedRequest[] = [];
+  const entries = new WeakMap<object, ReceivedRequest>();
+  app.addHook("onRequest", async (request) => {
+    const raw = request.raw.rawHeaders;
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) rawHeaders.push([raw[i] ?? "", raw[i + 1] ?? ""]);
+    const entry: ReceivedRequest = {
+      method: request.method,
+      url: request.url,
+      rawHeaders,
+      body: Buffer.alloc(0),
+    };
+    entries.set(request, entry);
+    received.push(entry);
+  });
+  // Reads the body once, keeps its bytes, and hands the same bytes on to the route.
+  app.addHook("preParsing", async (request, _reply, payload) => {
+    const entry = entries.get(request);
+    if (!entry || /multipart/i.test(request.headers["content-type"] ?? "")) return payload;
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array));
+    entry.body = Buffer.concat(chunks);
+    return Readable.from([entry.body], { objectMode: false });
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the stand-in has no TCP address");
   return {
     origin: `http://127.0.0.1:${address.port}`,
     dataDir,
+    received,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

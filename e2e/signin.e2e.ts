@@ -4,7 +4,6 @@
 import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
-  appHeaders,
   dashboardTiles,
   endpointOf,
   first,
@@ -16,6 +15,7 @@ import {
   signIn,
   storedUnder,
   useHarness,
+  wireHeaders,
 } from "./harness.ts";
 
 const h = useHarness();
@@ -81,12 +81,12 @@ describe("successful sign-in", () => {
     expect(await dashboardTiles(page)).toEqual([TILES.slice(0, 3), TILES.slice(3)]);
     await shows(page.getByRole("button", { name: "LOG OUT" }));
 
-    const logins = await h.recorder.service("login");
+    const logins = await h.recorder.arrived("login");
     expect(logins).toHaveLength(1);
     const login = first(logins);
     expect(login.method).toBe("POST");
     expect(login.url).toBe(`${h.origin}${SERVICE_PATH}/login/`);
-    expect(appHeaders(login)).toEqual(SUBMISSION_HEADERS);
+    expect(wireHeaders(login)).toEqual(SUBMISSION_HEADERS);
     // The credentials are the UTF-8 bytes of the compact JSON text, in Base64.
     const credentials = Buffer.from(
       JSON.stringify({ username: APPLICANT.username, userpassword: APPLICANT.password }),
@@ -94,7 +94,7 @@ describe("successful sign-in", () => {
     ).toString("base64");
     expect(login.body).toBe(`{"usercredentials":"${credentials}"}`);
 
-    const save = first(await h.recorder.waitFor("saveFCMToken"));
+    const save = first(await h.recorder.arrived("saveFCMToken"));
     const prefix = `${SERVICE_PATH}/saveFCMToken/`;
     expect(save.path.startsWith(prefix)).toBe(true);
     const segments = save.path.slice(prefix.length).split("/");
@@ -104,7 +104,7 @@ describe("successful sign-in", () => {
     expect(linkid).toBe(APPLICANT.id);
     // The key's ":" stays as it is in the path.
     expect(key).toBe(h.fcmServerKey);
-    expect(appHeaders(save)).toEqual(SUBMISSION_HEADERS);
+    expect(wireHeaders(save)).toEqual(SUBMISSION_HEADERS);
     expect(save.body ?? "").toBe("");
     // What the service holds now is this phone's token.
     await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).toBe(decodeURIComponent(phoneToken ?? ""));
@@ -124,11 +124,12 @@ describe("successful sign-in", () => {
 
     await page.reload();
     await shows(page.getByText("Apply Leave", { exact: true }));
+    await h.recorder.arrived("getFCMToken");
     const calls = await h.recorder.serviceCalls();
     expect(calls.map((r) => [r.method, r.path])).toEqual([
       ["POST", `${SERVICE_PATH}/getFCMToken/${APPLICANT.id}`],
     ]);
-    expect(appHeaders(first(calls))).toEqual(LOOKUP_HEADERS);
+    expect(wireHeaders(first(calls))).toEqual(LOOKUP_HEADERS);
     expect(calls[0]?.body ?? "").toBe("");
     await expect(page.getByRole("button", { name: "Login" }).count()).resolves.toBe(0);
   });

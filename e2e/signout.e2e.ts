@@ -5,7 +5,6 @@ import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
   appeared,
-  appHeaders,
   first,
   gone,
   holdReplies,
@@ -19,6 +18,7 @@ import {
   storedUnder,
   useHarness,
   watchTexts,
+  wireHeaders,
 } from "./harness.ts";
 
 const h = useHarness();
@@ -38,10 +38,8 @@ describe("LOG OUT in the navigation bar", () => {
     const held = await holdReplies(page, /\/deleteFCMToken\//);
     await page.getByRole("button", { name: "LOG OUT" }).click();
     const sent = first(await h.recorder.waitFor("deleteFCMToken"));
-    expect(sent?.method).toBe("POST");
-    expect(sent?.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
-    expect(appHeaders(sent)).toEqual(LOOKUP_HEADERS);
-    expect(sent?.body ?? "").toBe("");
+    expect(sent.method).toBe("POST");
+    expect(sent.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
 
     // Still on the dashboard while the reply is out.
     await page.waitForTimeout(300);
@@ -50,6 +48,9 @@ describe("LOG OUT in the navigation bar", () => {
 
     await held.release();
     await shows(page.getByRole("button", { name: "Login" }));
+    const arrived = first(await h.recorder.arrived("deleteFCMToken"));
+    expect(wireHeaders(arrived)).toEqual(LOOKUP_HEADERS);
+    expect(arrived.body ?? "").toBe("");
     await expect(lookupToken(h.origin, APPLICANT.id)).resolves.toBe("");
     const [save] = await storedUnder(page, "SAVE");
     expect(JSON.parse(save ?? "null")).toMatchObject({ message: "S", linkid: APPLICANT.id });
@@ -61,17 +62,17 @@ describe("Logout in the side menu", () => {
     const { page } = h;
     await signedInApplicant();
     await openMenu(page);
-    await page.getByText("Logout", { exact: true }).click();
+    await page.getByRole("button", { name: "Logout", exact: true }).click();
     await shows(page.getByText("Are you sure to log out?"));
     // Sent before the user answers, with the submission headers.
-    const sent = first(await h.recorder.waitFor("deleteFCMToken"));
-    expect(sent?.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
-    expect(appHeaders(sent)).toEqual(SUBMISSION_HEADERS);
+    const sent = first(await h.recorder.arrived("deleteFCMToken"));
+    expect(sent.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
+    expect(wireHeaders(sent)).toEqual(SUBMISSION_HEADERS);
     await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).toBe("");
 
     await page.getByRole("button", { name: "NO", exact: true }).click();
     await gone(page.getByText("Are you sure to log out?"));
-    await expect(page.getByText("Home", { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole("button", { name: "Home", exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByText("Menu", { exact: true }).isVisible()).resolves.toBe(true);
     expect(await storedUnder(page, "SAVE")).toHaveLength(1);
 
@@ -91,7 +92,7 @@ describe("Logout in the side menu", () => {
     await shows(page.getByText("Apply Leave", { exact: true }));
     await openMenu(page);
     const before = (await appeared(page)).length;
-    await page.getByText("Logout", { exact: true }).click();
+    await page.getByRole("button", { name: "Logout", exact: true }).click();
     await page.getByRole("button", { name: "YES", exact: true }).click();
     await shows(page.getByRole("button", { name: "Login" }));
 
