@@ -1,0 +1,137 @@
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../db.ts";
+import { credentials, LOOKUP, type Running, SERVICE, startService, SUBMISSION } from "./helper.ts";
+
+let service: Running;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => service.close());
+
+/** A digest of every row of every table: equal digests mean the data did not change. */
+function dataDigest(): string {
+  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const hash = createHash("sha256");
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
+    for (const { name } of tables) {
+      hash.update(name);
+      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
+        hash.update(JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString("base64") : v)));
+      }
+    }
+    return hash.digest("hex");
+  } finally {
+    db.close();
+  }
+}
+
+const application = {
+  hidempId: "20110417",
+  hidAuthEmpId: "20080133",
+  sltleaveType: "CL",
+  txtperiodFrom: "05-Mar-2027",
+  txtperiodTo: "06-Mar-2027",
+  txtnote: "Reason",
+  hidIssuingAuthEmpId: "20030052",
+  txtprefixFrom: "",
+  txtprefixTo: "",
+  txtsuffixFrom: "",
+  txtsuffixTo: "",
+  hqperrad: "N",
+  txtconaddress: "",
+  txtphoneNo: "",
+  ifmedical: "N",
+};
+const withField = (field: string, value: unknown) => JSON.stringify({ ...application, [field]: value });
+const decide = (fields: Record<string, unknown>) =>
+  JSON.stringify({ hidTaskId: "24005", sltActionType: 1, hidAuthEmpId: "20080133", ...fields });
+
+// [what, path after the service prefix (or absolute when it starts with "!"), body text or none, status]
+const cases: [string, string, string | undefined, number][] = [
+  ["malformed JSON", "/saveemployeeLeave", '{"hidempId":', 400],
+  ["a JSON array", "/saveemployeeLeave", "[1,2]", 400],
+  ["a JSON text", "/updateLeaveAction", '"approve"', 400],
+  ["no body where one is needed", "/updateLeaveAction", undefined, 400],
+  ["missing fields", "/saveemployeeLeave", "{}", 400],
+  ["an action type as text", "/updateLeaveAction", decide({ sltActionType: "1" }), 400],
+  ["an unknown action type", "/updateLeaveAction", decide({ sltActionType: 3 }), 400],
+  ["a task id that is an object", "/updateLeaveAction", decide({ hidTaskId: { id: 1 } }), 400],
+  ["a task id with SQL in it", "/updateLeaveAction", decide({ hidTaskId: "24005 OR 1=1" }), 404],
+  ["an unknown task", "/updateLeaveAction", decide({ hidTaskId: 999999 }), 404],
+  ["a forward to nobody", "/updateLeaveAction", decide({ sltActionType: 2, hidAuthEmpId: "x'--" }), 400],
+  ["a forward to the applicant", "/updateLeaveAction", decide({ sltActionType: 2, hidAuthEmpId: "20110417" }), 400],
+  ["a note as a number", "/saveemployeeLeave", withField("txtnote", 5), 400],
+  ["an empty note", "/saveemployeeLeave", withField("txtnote", ""), 400],
+  ["a note over 1000 characters", "/saveemployeeLeave", withField("txtnote", "n".repeat(1001)), 400],
+  ["an address over 500 characters", "/saveemployeeLeave", withField("txtconaddress", "a".repeat(501)), 400],
+  ["a phone number over 10 characters", "/saveemployeeLeave", withField("txtphoneNo", "98765432101"), 400],
+  ["an unknown leave type", "/saveemployeeLeave", withField("sltleaveType", "XL"), 400],
+  ["the placeholder leave type", "/saveemployeeLeave", withField("sltleaveType", ""), 400],
+  ["a date of another form", "/saveemployeeLeave", withField("txtperiodFrom", "2027-03-05"), 400],
+  ["a day the calendar lacks", "/saveemployeeLeave", withField("txtperiodTo", "30-Feb-2027"), 400],
+  ["From after To", "/saveemployeeLeave", withField("txtperiodFrom", "07-Mar-2027"), 400],
+  ["a prefix that is no date", "/saveemployeeLeave", withField("txtprefixFrom", "soon"), 400],
+  ["an answer other than Y or N", "/saveemployeeLeave", withField("hqperrad", "yes"), 400],
+  ["an unknown applicant", "/saveemployeeLeave", withField("hidempId", "1' OR '1'='1"), 400],
+  ["an unknown issuing authority", "/saveemployeeLeave", withField("hidIssuingAuthEmpId", "0"), 400],
+  ["an application to oneself", "/saveemployeeLeave", withField("hidAuthEmpId", "20110417"), 400],
+  ["a joining date of another form", "/saveJoiningData", '{"hidTaskId":24004,"joiningDate":"7/12/2026"}', 400],
+  ["a huge body", "/saveemployeeLeave", withField("txtnote", "n".repeat(2 * 1024 * 1024)), 413],
+  ["credentials that are not Base64", "/login/", '{"usercredentials":"???"}', 400],
+  ["an unknown employee", "/employeeProfile/99999999", undefined, 404],
+  ["an id with SQL in it", "/employeeProfile/1'%20OR%20'1'%3D'1", undefined, 404],
+  ["an id holding an encoded slash", "/employeeProfile/20110417%2F..%2F20080133", undefined, 404],
+  ["an id of two dots", "/employeeLeaveList/..", undefined, 404],
+  ["an encoded dot-dot", "/taskListActionJSON/%2E%2E", undefined, 404],
+  ["a broken percent escape", "/employeeProfile/%ZZ", undefined, 400],
+  ["no id for a JSON lookup", "/employeeProfile/", undefined, 404],
+  ["no id for the authority list", "/SelectSanctionAuthorityAction/", undefined, 404],
+  ["an unknown task for details", "/getLeaveData/999999/20110417", undefined, 404],
+  ["details for another applicant", "/getLeaveData/24005/20150876", undefined, 404],
+  ["a task id with a slash", "/getLeaveFileList/24005%2F1", undefined, 404],
+  ["a cancel of no task", "/cancelleave/abc", undefined, 404],
+  ["a cancel of a declined leave", "/cancelleave/24002", undefined, 409],
+  ["a token delete for nobody", "/deleteFCMToken/nobody", undefined, 404],
+  ["an unknown endpoint", "/dropTable", undefined, 404],
+  ["an address outside the service", "!/etc/passwd", undefined, 404],
+];
+
+describe("bad input", () => {
+  it.each(cases)("answers %s with a JSON %4$i and changes nothing", async (_what, path, body, status) => {
+    const before = dataDigest();
+    const url = path.startsWith("!") ? service.base + path.slice(1) : `${service.base}${SERVICE}${path}`;
+    const response = await fetch(url, { method: "POST", headers: SUBMISSION, body });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    const reply = (await response.json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ statusCode: status, error: expect.any(String), message: expect.any(String) });
+    expect(JSON.stringify(reply)).not.toMatch(/at .*\.ts:\d+|node_modules/);
+    expect(dataDigest()).toBe(before);
+  });
+
+  it("does not read a body of another media type as an application", async () => {
+    const response = await fetch(`${service.base}${SERVICE}/saveemployeeLeave`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: JSON.stringify(application),
+    });
+    expect(response.status).toBe(400);
+  });
+
+  it("keeps serving after all of them, with the data as seeded", async () => {
+    const profile = await fetch(`${service.base}${SERVICE}/employeeProfile/20110417`, { method: "POST", headers: LOOKUP });
+    expect(((await profile.json()) as { empName: string }).empName).toBe("Priya Nandan");
+    const login = await fetch(`${service.base}${SERVICE}/login/`, {
+      method: "POST",
+      headers: SUBMISSION,
+      body: JSON.stringify({ usercredentials: credentials("' OR 1=1 --", "x") }),
+    });
+    expect(await login.json()).toEqual({ message: "F" });
+  });
+});
