@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db.ts";
-import { credentials, LOOKUP, type Running, SERVICE, startService, SUBMISSION } from "./helper.ts";
+import { credentials, LOOKUP, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
 
 let service: Running;
 beforeAll(async () => {
@@ -65,7 +65,12 @@ const cases: [string, string, string | undefined, number][] = [
   ["a task id with SQL in it", "/updateLeaveAction", decide({ hidTaskId: "24005 OR 1=1" }), 404],
   ["an unknown task", "/updateLeaveAction", decide({ hidTaskId: 999999 }), 404],
   ["a forward to nobody", "/updateLeaveAction", decide({ sltActionType: 2, hidAuthEmpId: "x'--" }), 400],
-  ["a forward to the applicant", "/updateLeaveAction", decide({ sltActionType: 2, hidAuthEmpId: "20110417" }), 400],
+  [
+    "a forward to the applicant",
+    "/updateLeaveAction",
+    decide({ sltActionType: 2, hidAuthEmpId: "20110417" }),
+    400,
+  ],
   ["a note as a number", "/saveemployeeLeave", withField("txtnote", 5), 400],
   ["an empty note", "/saveemployeeLeave", withField("txtnote", ""), 400],
   ["a note over 1000 characters", "/saveemployeeLeave", withField("txtnote", "n".repeat(1001)), 400],
@@ -81,7 +86,12 @@ const cases: [string, string, string | undefined, number][] = [
   ["an unknown applicant", "/saveemployeeLeave", withField("hidempId", "1' OR '1'='1"), 400],
   ["an unknown issuing authority", "/saveemployeeLeave", withField("hidIssuingAuthEmpId", "0"), 400],
   ["an application to oneself", "/saveemployeeLeave", withField("hidAuthEmpId", "20110417"), 400],
-  ["a joining date of another form", "/saveJoiningData", '{"hidTaskId":24004,"joiningDate":"7/12/2026"}', 400],
+  [
+    "a joining date of another form",
+    "/saveJoiningData",
+    '{"hidTaskId":24004,"joiningDate":"7/12/2026"}',
+    400,
+  ],
   ["a huge body", "/saveemployeeLeave", withField("txtnote", "n".repeat(2 * 1024 * 1024)), 413],
   ["credentials that are not Base64", "/login/", '{"usercredentials":"???"}', 400],
   ["an unknown employee", "/employeeProfile/99999999", undefined, 404],
@@ -110,7 +120,11 @@ describe("bad input", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toMatch(/^application\/json/);
     const reply = (await response.json()) as Record<string, unknown>;
-    expect(reply).toMatchObject({ statusCode: status, error: expect.any(String), message: expect.any(String) });
+    expect(reply).toMatchObject({
+      statusCode: status,
+      error: expect.any(String),
+      message: expect.any(String),
+    });
     expect(JSON.stringify(reply)).not.toMatch(/at .*\.ts:\d+|node_modules/);
     expect(dataDigest()).toBe(before);
   });
@@ -125,7 +139,10 @@ describe("bad input", () => {
   });
 
   it("keeps serving after all of them, with the data as seeded", async () => {
-    const profile = await fetch(`${service.base}${SERVICE}/employeeProfile/20110417`, { method: "POST", headers: LOOKUP });
+    const profile = await fetch(`${service.base}${SERVICE}/employeeProfile/20110417`, {
+      method: "POST",
+      headers: LOOKUP,
+    });
     expect(((await profile.json()) as { empName: string }).empName).toBe("Priya Nandan");
     const login = await fetch(`${service.base}${SERVICE}/login/`, {
       method: "POST",

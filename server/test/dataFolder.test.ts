@@ -13,8 +13,8 @@ import {
   postJson,
   type Running,
   SERVICE,
-  startService,
   SUBMISSION,
+  startService,
   TEST_KEY,
   tempDataDir,
 } from "./helper.ts";
@@ -67,9 +67,13 @@ describe("fixture seed", () => {
     writeFileSync(seedFile, JSON.stringify(fixture));
     const s = await start({ dataDir, seedFile });
 
-    const login = await postJson(s.base, `${SERVICE}/login/`, { usercredentials: credentials("asha", "asha-pass") });
+    const login = await postJson(s.base, `${SERVICE}/login/`, {
+      usercredentials: credentials("asha", "asha-pass"),
+    });
     expect(login.json()).toMatchObject({ message: "S", linkid: "7001", empName: "Asha Kulkarni" });
-    const demo = await postJson(s.base, `${SERVICE}/login/`, { usercredentials: credentials("priya", "priya@demo") });
+    const demo = await postJson(s.base, `${SERVICE}/login/`, {
+      usercredentials: credentials("priya", "priya@demo"),
+    });
     expect(demo.json()).toEqual({ message: "F" });
 
     expect((await post(s.base, `${SERVICE}/employeeProfile/7001`)).json()).toMatchObject({
@@ -88,16 +92,26 @@ describe("fixture seed", () => {
 
     // Passwords are kept only as salted scrypt hashes.
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    const hashes = db.prepare("SELECT password_hash AS h FROM employees ORDER BY id").all() as { h: string }[];
+    const hashes = db.prepare("SELECT password_hash AS h FROM employees ORDER BY id").all() as {
+      h: string;
+    }[];
     db.close();
     expect(hashes.every((r) => r.h.startsWith("scrypt$") && !r.h.includes("pass"))).toBe(true);
     expect(new Set(hashes.map((r) => r.h.split("$")[4])).size).toBe(2);
   });
 
   it.each([
-    ["an authority that is not listed", { employees: [{ ...fixture.employees[1], authorities: ["9"] }] }, /authority 9/],
+    [
+      "an authority that is not listed",
+      { employees: [{ ...fixture.employees[1], authorities: ["9"] }] },
+      /authority 9/,
+    ],
     ["a missing password", { employees: [{ linkid: "1", username: "u", empName: "U" }] }, /password/],
-    ["a linkid with a colon", { employees: [{ linkid: "1:2", username: "u", password: "p", empName: "U" }] }, /linkid/],
+    [
+      "a linkid with a colon",
+      { employees: [{ linkid: "1:2", username: "u", password: "p", empName: "U" }] },
+      /linkid/,
+    ],
     ["no employees", { employees: [] }, /non-empty/],
   ])("refuses a fixture with %s, naming the problem", async (_what, data, message) => {
     const dataDir = tempDataDir();
@@ -124,21 +138,36 @@ describe("restart on the same data folder", () => {
     });
     const taskId = applied.json<{ taskId: number }>().taskId;
     const form = new FormData();
-    form.append("file_attachment", new Blob([encodePng(2, 2, () => [1, 2, 3])], { type: "image/png" }), "a.png");
+    form.append(
+      "file_attachment",
+      new Blob([new Uint8Array(encodePng(2, 2, () => [1, 2, 3]))], { type: "image/png" }),
+      "a.png",
+    );
     form.append("taskId", String(taskId));
-    expect((await fetch(`${first.base}/UploadDocumentAction.htm`, { method: "POST", body: form })).status).toBe(200);
+    expect(
+      (await fetch(`${first.base}/UploadDocumentAction.htm`, { method: "POST", body: form })).status,
+    ).toBe(200);
     const phone = (await postJson(first.base, "/push/register", { installationId: "p1" })).text;
     await post(first.base, `${SERVICE}/saveFCMToken/${phone}/20080133/${TEST_KEY}`, SUBMISSION);
-    await postJson(first.base, "/fcm/send", { to: phone, notification: { title: "TORVEN", body: "b" } }, {
-      "Content-Type": "application/json",
-      Authorization: `key=${TEST_KEY}`,
-    });
+    await postJson(
+      first.base,
+      "/fcm/send",
+      { to: phone, notification: { title: "TORVEN", body: "b" } },
+      {
+        "Content-Type": "application/json",
+        Authorization: `key=${TEST_KEY}`,
+      },
+    );
     await first.close(false);
 
     const second = await start({ dataDir });
-    const own = (await post(second.base, `${SERVICE}/employeeLeaveList/20150876`)).json<{ leaveList: { taskId: number }[] }>();
+    const own = (await post(second.base, `${SERVICE}/employeeLeaveList/20150876`)).json<{
+      leaveList: { taskId: number }[];
+    }>();
     expect(own.leaveList.map((i) => i.taskId)).toEqual([taskId, 24006]);
-    const files = (await post(second.base, `${SERVICE}/getLeaveFileList/${taskId}`)).json<{ fileList: unknown[] }>();
+    const files = (await post(second.base, `${SERVICE}/getLeaveFileList/${taskId}`)).json<{
+      fileList: unknown[];
+    }>();
     expect(files.fileList).toHaveLength(1);
     expect((await post(second.base, `${SERVICE}/getFCMToken/20080133`)).text).toBe(phone);
     expect((await postJson(second.base, "/push/register", { installationId: "p1" })).text).toBe(phone);
@@ -179,7 +208,12 @@ describe("server key", () => {
     const dataDir = tempDataDir();
     const s = await start({ dataDir, fcmServerKey: undefined });
     const key = ensureServerKey(dataDir);
-    const reply = await postJson(s.base, "/fcm/send", { to: "" }, { "Content-Type": "application/json", Authorization: `key=${key}` });
+    const reply = await postJson(
+      s.base,
+      "/fcm/send",
+      { to: "" },
+      { "Content-Type": "application/json", Authorization: `key=${key}` },
+    );
     expect(reply.status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getBytes, post, postJson, type Running, SERVICE, startService, SUBMISSION } from "./helper.ts";
+import { getBytes, post, postJson, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
 
 const PRIYA = "20110417";
 
@@ -65,7 +65,10 @@ describe("pay slip", () => {
 
 describe("service book", () => {
   it("lists the particulars and the leave recorded, including a joining made just now", async () => {
-    await postJson(service.base, `${SERVICE}/saveJoiningData`, { hidTaskId: 24004, joiningDate: "07-Dec-2026" });
+    await postJson(service.base, `${SERVICE}/saveJoiningData`, {
+      hidTaskId: 24004,
+      joiningDate: "07-Dec-2026",
+    });
     const { text } = await pdf(`/myServiceBookPDF.htm?empid=${PRIYA}`);
     expect(text).toContain("Priya Nandan");
     expect(text).toContain("02-Jan-2009");

@@ -1,8 +1,8 @@
-import Database from "better-sqlite3";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db.ts";
-import { credentials, post, postJson, type Running, SERVICE, startService, SUBMISSION } from "./helper.ts";
+import { credentials, post, postJson, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
 
 const PRIYA = "20110417";
 const ROHIT = "20080133";
@@ -52,7 +52,9 @@ function historyOf(taskId: number) {
   const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
   try {
     return db
-      .prepare("SELECT actor_id AS actor, action, from_status AS fromStatus, to_status AS toStatus FROM leave_history WHERE request_id = ? ORDER BY id")
+      .prepare(
+        "SELECT actor_id AS actor, action, from_status AS fromStatus, to_status AS toStatus FROM leave_history WHERE request_id = ? ORDER BY id",
+      )
       .all(taskId);
   } finally {
     db.close();
@@ -66,11 +68,26 @@ describe("the road of one leave request", () => {
     expect(login.json()).toMatchObject({ message: "S", linkid: PRIYA, empName: "Priya Nandan" });
     const profile = (await call(`/employeeProfile/${PRIYA}`)).json();
     expect(Object.keys(profile)).toEqual(
-      expect.arrayContaining(["empid", "empName", "spc", "spn", "joinDateText", "gpfno", "dobText", "postGrpType", "payScale", "mobile"]),
+      expect.arrayContaining([
+        "empid",
+        "empName",
+        "spc",
+        "spn",
+        "joinDateText",
+        "gpfno",
+        "dobText",
+        "postGrpType",
+        "payScale",
+        "mobile",
+      ]),
     );
     const options = (await call(`/SelectSanctionAuthorityAction/${PRIYA}`)).json<{ leaveAuthList: Item[] }>();
     const rohit = options.leaveAuthList[0] as { name: string; designation: string; radempid: string };
-    expect(rohit).toEqual({ name: "Rohit Sen", designation: "Section Officer", radempid: expect.any(String) });
+    expect(rohit).toEqual({
+      name: "Rohit Sen",
+      designation: "Section Officer",
+      radempid: expect.any(String),
+    });
     const fields = rohit.radempid.split(":");
     expect(fields.length).toBeGreaterThanOrEqual(4);
     expect([fields[0], fields[3]]).toEqual([ROHIT, "FIN-SO-0107"]);
@@ -132,8 +149,16 @@ describe("the road of one leave request", () => {
       hidAuthEmpId: details.hidAuthEmpId,
       hidSpcAuthCode: details.hidSpcAuthCode,
     });
-    expect([approve.status, approve.type, approve.text]).toEqual([200, "text/plain; charset=utf-8", "Leave approved"]);
-    expect((await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList.some((t) => t.taskId === taskId)).toBe(false);
+    expect([approve.status, approve.type, approve.text]).toEqual([
+      200,
+      "text/plain; charset=utf-8",
+      "Leave approved",
+    ]);
+    expect(
+      (await call(`/taskListActionJSON/${ROHIT}`))
+        .json<{ taskList: Item[] }>()
+        .taskList.some((t) => t.taskId === taskId),
+    ).toBe(false);
 
     // The applicant reports joining, from her leave list (task id as the number the list gave)
     const granted = (await call(`/getLeaveData/${taskId}/${PRIYA}`)).json();
@@ -149,7 +174,11 @@ describe("the road of one leave request", () => {
 
     // and the sanctioning authority gets the leave order task, status 41
     const after = (await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList;
-    expect(after.find((t) => t.taskId === taskId)).toMatchObject({ statusId: 41, status: "Joining Reported", processId: 1 });
+    expect(after.find((t) => t.taskId === taskId)).toMatchObject({
+      statusId: 41,
+      status: "Joining Reported",
+      processId: 1,
+    });
 
     expect(historyOf(taskId)).toEqual([
       { actor: PRIYA, action: "apply", fromStatus: null, toStatus: 3 },
@@ -180,16 +209,32 @@ describe("the road of one leave request", () => {
     });
 
     // The previous authority can no longer decide it; the new one can.
-    const stale = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: ROHIT });
+    const stale = await submit("/updateLeaveAction", {
+      hidTaskId: String(taskId),
+      sltActionType: 1,
+      hidAuthEmpId: ROHIT,
+    });
     expect(stale.status).toBe(403);
-    const approve = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: KAVITA });
+    const approve = await submit("/updateLeaveAction", {
+      hidTaskId: String(taskId),
+      sltActionType: 1,
+      hidAuthEmpId: KAVITA,
+    });
     expect(approve.status).toBe(200);
-    expect(historyOf(taskId).map((h) => (h as { action: string }).action)).toEqual(["apply", "forward", "approve"]);
+    expect(historyOf(taskId).map((h) => (h as { action: string }).action)).toEqual([
+      "apply",
+      "forward",
+      "approve",
+    ]);
   });
 
   it("declines, and a declined request takes no further action", async () => {
     const taskId = await apply();
-    const decline = await submit("/updateLeaveAction", { hidTaskId: taskId, sltActionType: 42, hidAuthEmpId: ROHIT });
+    const decline = await submit("/updateLeaveAction", {
+      hidTaskId: taskId,
+      sltActionType: 42,
+      hidAuthEmpId: ROHIT,
+    });
     expect([decline.status, decline.text]).toEqual([200, "Leave declined"]);
     const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
     expect(own[0]).toMatchObject({ taskId, statusId: 42, status: "Declined" });
@@ -201,7 +246,9 @@ describe("the road of one leave request", () => {
       expect((await submit("/updateLeaveAction", body)).status).toBe(409);
     }
     expect((await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION)).status).toBe(409);
-    expect((await submit("/saveJoiningData", { hidTaskId: taskId, joiningDate: "08-Mar-2027" })).status).toBe(409);
+    expect((await submit("/saveJoiningData", { hidTaskId: taskId, joiningDate: "08-Mar-2027" })).status).toBe(
+      409,
+    );
   });
 
   it("cancels a pending request once, with the bodyless submission request", async () => {
@@ -211,13 +258,21 @@ describe("the road of one leave request", () => {
     const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
     expect(own[0]).toMatchObject({ taskId, statusId: 7, status: "Cancelled" });
     expect((await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION)).status).toBe(409);
-    expect((await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList.some((t) => t.taskId === taskId)).toBe(false);
+    expect(
+      (await call(`/taskListActionJSON/${ROHIT}`))
+        .json<{ taskList: Item[] }>()
+        .taskList.some((t) => t.taskId === taskId),
+    ).toBe(false);
   });
 
   it("refuses a decision from an authority that does not hold the request", async () => {
     const taskId = await apply();
     for (const sltActionType of [1, 42]) {
-      const reply = await submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType, hidAuthEmpId: KAVITA });
+      const reply = await submit("/updateLeaveAction", {
+        hidTaskId: String(taskId),
+        sltActionType,
+        hidAuthEmpId: KAVITA,
+      });
       expect(reply.status).toBe(403);
       expect(reply.json()).toMatchObject({ statusCode: 403 });
     }

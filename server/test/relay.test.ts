@@ -14,7 +14,12 @@ const send = (body: unknown, authorization: string | null = `key=${TEST_KEY}`) =
   });
 
 async function register(installationId: string): Promise<string> {
-  const reply = await postJson(service.base, "/push/register", { installationId }, { "Content-Type": "application/json" });
+  const reply = await postJson(
+    service.base,
+    "/push/register",
+    { installationId },
+    { "Content-Type": "application/json" },
+  );
   expect(reply.status).toBe(200);
   expect(reply.type).toMatch(/^text\/plain/);
   return reply.text;
@@ -112,7 +117,10 @@ describe("push relay", () => {
   });
 
   it("refuses a stream for a token no phone holds", async () => {
-    const reply = await get(service.base, `/push/events?token=${encodeURIComponent("abcdefghijk:APA91bzzzzzzzzzzzzzzzzzzzz")}`);
+    const reply = await get(
+      service.base,
+      `/push/events?token=${encodeURIComponent("abcdefghijk:APA91bzzzzzzzzzzzzzzzzzzzz")}`,
+    );
     expect(reply.status).toBe(404);
     expect((await get(service.base, "/push/events")).status).toBe(400);
   });

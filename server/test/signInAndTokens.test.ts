@@ -6,8 +6,8 @@ import {
   postJson,
   type Running,
   SERVICE,
-  startService,
   SUBMISSION,
+  startService,
   TEST_KEY,
 } from "./helper.ts";
 
@@ -54,7 +54,6 @@ describe("sign-in", () => {
     expect(reply.status).toBe(400);
     expect(reply.json()).toMatchObject({ statusCode: 400 });
   });
-
 });
 
 describe("sign-in attempt limits", () => {
@@ -122,7 +121,11 @@ describe("push tokens held for employees", () => {
   });
 
   it("refuses a wrong key with 403 and an unknown employee with 404, holding nothing", async () => {
-    const wrongKey = await post(service.base, url(`/saveFCMToken/${TOKEN}/${PRIYA}/${TEST_KEY.slice(0, -1)}x`), SUBMISSION);
+    const wrongKey = await post(
+      service.base,
+      url(`/saveFCMToken/${TOKEN}/${PRIYA}/${TEST_KEY.slice(0, -1)}x`),
+      SUBMISSION,
+    );
     expect(wrongKey.status).toBe(403);
     expect(wrongKey.json()).toMatchObject({ statusCode: 403 });
     const unknown = await post(service.base, url(`/saveFCMToken/${TOKEN}/99999999/${TEST_KEY}`), SUBMISSION);
@@ -133,7 +136,11 @@ describe("push tokens held for employees", () => {
   it("reads percent-encoded segments decoded", async () => {
     // The app encodes everything outside pchar; ":" stays, so only the "%3A" form tests decoding.
     const encoded = TOKEN.replace(":", "%3A");
-    await post(service.base, url(`/saveFCMToken/${encoded}/${PRIYA}/${TEST_KEY.replace(":", "%3A")}`), SUBMISSION);
+    await post(
+      service.base,
+      url(`/saveFCMToken/${encoded}/${PRIYA}/${TEST_KEY.replace(":", "%3A")}`),
+      SUBMISSION,
+    );
     expect((await post(service.base, url(`/getFCMToken/${PRIYA}`))).text).toBe(TOKEN);
   });
 });

@@ -3,9 +3,16 @@ import { encodePng } from "../images.ts";
 import { getBytes, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
 
 const PNG = encodePng(4, 3, (x, y) => [x * 60, y * 80, 200]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 const GIF = Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(20, 1)]);
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([20, 0, 0, 0]), Buffer.from("WEBPVP8 "), Buffer.alloc(12)]);
+const WEBP = Buffer.concat([
+  Buffer.from("RIFF"),
+  Buffer.from([20, 0, 0, 0]),
+  Buffer.from("WEBPVP8 "),
+  Buffer.alloc(12),
+]);
 
 let service: Running;
 beforeAll(async () => {
@@ -40,7 +47,7 @@ async function upload(parts: Part[]) {
   const form = new FormData();
   for (const part of parts) {
     if ("value" in part) form.append(part.name, part.value);
-    else form.append(part.name, new Blob([part.bytes], { type: part.type }), part.filename);
+    else form.append(part.name, new Blob([new Uint8Array(part.bytes)], { type: part.type }), part.filename);
   }
   const response = await fetch(`${service.base}/UploadDocumentAction.htm`, { method: "POST", body: form });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -73,7 +80,9 @@ describe("document upload", () => {
     const files = await fileList(taskId);
     // A name is kept as a label only; directory parts a sender put in it are dropped.
     expect(files.map((f) => f.attFileName)).toEqual(["c.gif", "scan.bin", "passwd", "é photo.webp"]);
-    const served = await Promise.all(files.map((f) => getBytes(service.base, `${SERVICE}/downloadLeaveFile/${f.attId}`)));
+    const served = await Promise.all(
+      files.map((f) => getBytes(service.base, `${SERVICE}/downloadLeaveFile/${f.attId}`)),
+    );
     expect(served.map((s) => s.type)).toEqual(["image/gif", "image/png", "image/jpeg", "image/webp"]);
     expect(served[1]?.bytes.equals(PNG)).toBe(true);
     expect(served.every((s) => s.headers.get("x-content-type-options") === "nosniff")).toBe(true);
@@ -84,7 +93,11 @@ describe("document upload", () => {
   });
 
   it.each([
-    ["a file that is no image, declared as one", [file(PNG, "ok.png"), file(Buffer.from("<html>hi</html>"), "x.png")], 415],
+    [
+      "a file that is no image, declared as one",
+      [file(PNG, "ok.png"), file(Buffer.from("<html>hi</html>"), "x.png")],
+      415,
+    ],
     ["a file over the size limit", [file(Buffer.concat([PNG, Buffer.alloc(4096)]), "big.png")], 413],
     ["more files than allowed", Array.from({ length: 5 }, (_, i) => file(PNG, `${i}.png`)), 413],
     ["a part of another name", [{ name: "other", bytes: PNG, filename: "o.png", type: "image/png" }], 400],

@@ -1,0 +1,75 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "../settings.ts";
+import { get, post, type Running, SERVICE, startService, tempDataDir } from "./helper.ts";
+
+describe("the built app", () => {
+  let service: Running;
+  beforeAll(async () => {
+    const staticDir = join(tempDataDir(), "dist");
+    mkdirSync(join(staticDir, "assets"), { recursive: true });
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(staticDir, "demo.html"), "<!doctype html><title>demo</title>");
+    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
+    writeFileSync(join(staticDir, "assets", "app-1234.js"), "console.log(1)");
+    service = await startService({ staticDir });
+  });
+  afterAll(async () => service.close());
+
+  it.each([
+    ["/", "<title>app</title>", "no-cache"],
+    ["/demo", "<title>demo</title>", undefined],
+    ["/sw.js", "addEventListener", "no-cache"],
+    ["/manifest.webmanifest", "{}", "no-cache"],
+    ["/assets/app-1234.js", "console.log(1)", undefined],
+    ["/leaveList/anything", "<title>app</title>", "no-cache"],
+  ])("GET %s serves the right file", async (path, content, cacheControl) => {
+    const reply = await get(service.base, path);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain(content);
+    if (cacheControl) expect(reply.headers.get("cache-control")).toBe(cacheControl);
+    else expect(reply.headers.get("cache-control")).not.toBe("no-cache");
+  });
+
+  it("does not answer unknown service addresses with the page", async () => {
+    for (const path of [`${SERVICE}/nothing`, "/push/nothing", "/fcm/x"]) {
+      const reply = await get(service.base, path);
+      expect(reply.status).toBe(404);
+      expect(reply.type).toMatch(/^application\/json/);
+    }
+    expect((await post(service.base, "/somewhere")).status).toBe(404);
+  });
+});
+
+describe("settings", () => {
+  it("has defaults for everything", () => {
+    const cwd = tempDataDir();
+    expect(readSettings({}, cwd)).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: join(cwd, "data"),
+      seedFile: undefined,
+      fcmServerKey: undefined,
+      tlsKeyFile: undefined,
+      tlsCertFile: undefined,
+      staticDir: undefined,
+    });
+    mkdirSync(join(cwd, "dist"));
+    expect(readSettings({}, cwd).staticDir).toBe(join(cwd, "dist"));
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ HOST: "local host" }, /HOST/],
+    [{ SEED_FILE: "missing.json" }, /SEED_FILE/],
+    [{ STATIC_DIR: "nowhere" }, /STATIC_DIR/],
+    [{ TLS_KEY_FILE: "key.pem" }, /given together/],
+    [{ FCM_SERVER_KEY: "short" }, /FCM_SERVER_KEY/],
+  ])("stops on %j with a clear message", (env, message) => {
+    expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
+    expect(() => readSettings(env, tempDataDir())).toThrow(message);
+  });
+});
