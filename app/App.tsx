@@ -2,6 +2,7 @@
 // the app has been left, and the phone's own back key below.
 
 import type { ComponentType } from "preact";
+import { lazy, Suspense } from "preact/compat";
 import { useEffect, useRef } from "preact/hooks";
 import type { SceneKey } from "./platform/ports.ts";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
@@ -20,6 +21,18 @@ import { useScreen } from "./ui/useScreen.ts";
 // with, so the pairing is made here once.
 type SceneView = ComponentType<{ screen: ScreenLogic<unknown> }>;
 const asView = <S,>(view: ComponentType<{ screen: S }>) => view as unknown as SceneView;
+
+/**
+ * A view loaded only when its scene first opens, so that the script read before the sign-in screen
+ * stays small: `later(() => import("./screens/leave/LeaveListView.tsx"), "LeaveListView")`.
+ */
+export const later = <S,>(load: () => Promise<Record<string, unknown>>, name: string): SceneView =>
+  asView(
+    lazy(async () => {
+      const module = await load();
+      return { default: module[name] as ComponentType<{ screen: S }> };
+    }),
+  );
 
 const VIEWS: Partial<Record<SceneKey, SceneView>> = {
   splash: asView(SplashView),
@@ -71,7 +84,7 @@ function Scene({ shell }: { shell: Shell }) {
       {bar ? (
         <NavBar title={sceneDef(shown.key).title} onMenu={shell.navBar.menu} onLogout={shell.navBar.logout} />
       ) : null}
-      {View ? <View screen={shown.screen} /> : <EmptyBody />}
+      <Suspense fallback={<EmptyBody />}>{View ? <View screen={shown.screen} /> : <EmptyBody />}</Suspense>
     </div>
   );
 }

@@ -31,7 +31,10 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
   };
   const move = (y: number) => {
     if (start.current === null) return;
-    setPull(Math.max(0, Math.min(y - start.current, PULL_DISTANCE_PX * 1.5)));
+    const distance = Math.max(0, Math.min(y - start.current, PULL_DISTANCE_PX * 1.5));
+    // A mouse drag would otherwise select the rows' text as it goes.
+    if (distance > 0) getSelection()?.removeAllRanges();
+    setPull(distance);
   };
   const end = () => {
     if (start.current === null) return;

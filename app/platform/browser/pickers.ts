@@ -60,10 +60,15 @@ function pickDate(initial: Date): Promise<Date | null> {
   return new Promise<Date | null>((resolve) => {
     const dialog = document.createElement("dialog");
     dialog.className = "dialog date-dialog";
-    dialog.setAttribute("aria-label", "Choose a date");
+    const titleId = `date-title-${Math.random().toString(36).slice(2)}`;
+    dialog.setAttribute("aria-labelledby", titleId);
 
     const body = document.createElement("div");
     body.className = "dialog-body";
+    const title = document.createElement("h2");
+    title.className = "dialog-title";
+    title.id = titleId;
+    title.textContent = "Select date";
     const input = document.createElement("input");
     input.type = "date";
     input.className = "date-input";
@@ -75,7 +80,7 @@ function pickDate(initial: Date): Promise<Date | null> {
     const cancel = button("Cancel");
     const ok = button("OK");
     row.append(cancel, ok);
-    body.append(input, row);
+    body.append(title, input, row);
     dialog.append(body);
 
     let settled = false;
