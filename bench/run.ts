@@ -39,46 +39,39 @@ type Target = "app" | "blank";
 /**
  * Runs before any page script: waits for the marker element (the "Login" button, or the blank page's
  * line), asks for its paint time through element timing, and notes the end of the next frame as a
- * fallback where element timing gives nothing.
+ * fallback where element timing gives nothing. Kept as page source text: a function handed over
+ * from here would carry the script runner's helpers into the page.
  */
-function paintProbe(target: Target): void {
-  const w = window as unknown as { __painted?: number; __paintedBy?: string };
-  const isMarker = (node: Element): boolean =>
-    target === "blank"
-      ? node.id === "blank"
-      : node.tagName === "BUTTON" && node.textContent?.trim() === "Login";
-  const findMarker = (): Element | null => {
+function paintProbe(target: Target): string {
+  return `(() => {
+  const target = ${JSON.stringify(target)};
+  const isMarker = (el) => target === "blank"
+    ? el.id === "blank"
+    : el.tagName === "BUTTON" && (el.textContent || "").trim() === "Login";
+  const findMarker = () => {
     for (const el of document.querySelectorAll(target === "blank" ? "#blank" : "button")) {
       if (isMarker(el)) return el;
     }
     return null;
   };
-  let seen = false;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & {
-      identifier?: string;
-      renderTime?: number;
-    })[]) {
-      if (entry.identifier === "bench-marker" && entry.renderTime && w.__paintedBy !== "element") {
-        w.__painted = entry.renderTime;
-        w.__paintedBy = "element";
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === "bench-marker" && entry.renderTime && window.__paintedBy !== "element") {
+        window.__painted = entry.renderTime;
+        window.__paintedBy = "element";
       }
     }
   }).observe({ type: "element", buffered: true });
-  const onMarker = (el: Element) => {
-    seen = true;
+  const onMarker = (el) => {
     el.setAttribute("elementtiming", "bench-marker");
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        if (w.__painted === undefined) {
-          w.__painted = performance.now();
-          w.__paintedBy = "frame";
-        }
-      }, 0);
-    });
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.__painted === undefined) {
+        window.__painted = performance.now();
+        window.__paintedBy = "frame";
+      }
+    }, 0));
   };
   const observer = new MutationObserver(() => {
-    if (seen) return;
     const el = findMarker();
     if (el) {
       observer.disconnect();
@@ -86,9 +79,19 @@ function paintProbe(target: Target): void {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
 }
 
-async function waitForPaint(page: Page): Promise<{ ms: number; by: string }> {
+interface Paint {
+  ms: number;
+  by: string;
+  /** Where the time went: the document's and the last script's arrival, and DOMContentLoaded's end. */
+  documentMs: number;
+  scriptsMs: number;
+  domReadyMs: number;
+}
+
+async function waitForPaint(page: Page): Promise<Paint> {
   await page.waitForFunction(
     () => (window as unknown as { __painted?: number }).__painted !== undefined,
     null,
@@ -98,16 +101,23 @@ async function waitForPaint(page: Page): Promise<{ ms: number; by: string }> {
   );
   // Element timing may still report shortly after the frame fallback; give it a moment.
   await page.waitForTimeout(100);
-  return page.evaluate(() => {
-    const w = window as unknown as { __painted: number; __paintedBy: string };
-    return { ms: w.__painted, by: w.__paintedBy };
-  });
+  const probe = await page.evaluate("({ ms: window.__painted, by: window.__paintedBy })");
+  const phases = await page.evaluate(`(() => {
+    const nav = performance.getEntriesByType("navigation")[0];
+    const scripts = performance.getEntriesByType("resource").filter((r) => r.initiatorType === "script");
+    return {
+      documentMs: nav ? nav.responseEnd : 0,
+      domReadyMs: nav ? nav.domContentLoadedEventEnd : 0,
+      scriptsMs: Math.max(0, ...scripts.map((r) => r.responseEnd)),
+    };
+  })()`);
+  return { ...(probe as { ms: number; by: string }), ...(phases as Omit<Paint, "ms" | "by">) };
 }
 
 async function oneLoad(browser: Browser, url: string, target: Target, throttle: number) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true });
   try {
-    await context.addInitScript(paintProbe, target);
+    await context.addInitScript({ content: paintProbe(target) });
     const page = await context.newPage();
     if (throttle > 1) {
       const cdp = await context.newCDPSession(page);
@@ -129,6 +139,7 @@ function median(values: number[]): number {
 async function timing(browser: Browser, origin: string, throttle: number) {
   const app: number[] = [];
   const blank: number[] = [];
+  const appPhases: Paint[] = [];
   const methods = new Set<string>();
   // One warm-up pair, not counted: the server's first replies and the browser's first start.
   await oneLoad(browser, `${origin}/blank.html`, "blank", throttle);
@@ -144,6 +155,7 @@ async function timing(browser: Browser, origin: string, throttle: number) {
         throttle,
       );
       (target === "app" ? app : blank).push(result.ms);
+      if (target === "app") appPhases.push(result);
       methods.add(`${target}:${result.by}`);
     }
   }
@@ -152,6 +164,11 @@ async function timing(browser: Browser, origin: string, throttle: number) {
   return {
     throttle,
     loads: LOADS,
+    appPhases: {
+      documentMs: median(appPhases.map((p) => p.documentMs)),
+      scriptsMs: median(appPhases.map((p) => p.scriptsMs)),
+      domReadyMs: median(appPhases.map((p) => p.domReadyMs)),
+    },
     appMs,
     blankMs,
     ratio: appMs / blankMs,
@@ -257,6 +274,13 @@ async function main(): Promise<void> {
       );
     console.log(`\nscripts loaded before sign-in:`);
     for (const f of size.files) console.log(`  ${f.url}  ${kb(f.raw)} raw, ${kb(f.gzip)} gzip`);
+    for (const run of [full, slowed]) {
+      const p = run.appPhases;
+      console.log(
+        `app at CPU x${run.throttle}: document ${p.documentMs.toFixed(0)} ms, scripts ${p.scriptsMs.toFixed(0)} ms, ` +
+          `DOM ready ${p.domReadyMs.toFixed(0)} ms, sign-in painted ${run.appMs.toFixed(0)} ms (medians)`,
+      );
+    }
     console.log(`medians of ${LOADS} interleaved loads each; paint taken by ${full.methods.join(", ")}`);
 
     const results = {
