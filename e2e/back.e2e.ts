@@ -38,6 +38,9 @@ describe("back key", () => {
     const held = await holdReplies(page, /\/getFCMToken\//);
     await page.reload();
     await shows(page.getByText(SPLASH_LINE));
+    // The startup screen has no navigation bar.
+    await expect(page.getByRole("button", { name: "LOG OUT" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Menu", exact: true }).count()).resolves.toBe(0);
     await h.recorder.waitFor("getFCMToken", 1);
     await back(page);
     await h.recorder.waitFor("getFCMToken", 2);

@@ -107,9 +107,14 @@ describe("side menu", () => {
     expect(first.map((r) => r.path)).toEqual([`${SERVICE_PATH}/employeeProfile/${APPLICANT.id}`]);
     expect(await storedUnder(page, "PROFILE")).toEqual([]);
 
+    // The bar's menu button in the menu opens it anew, with a new name request.
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    await h.recorder.waitFor("employeeProfile", 2);
+    await shows(page.getByText(APPLICANT.name, { exact: true }));
+
     await page.getByRole("button", { name: "Profile", exact: true }).click();
     await expectProfileScreen();
-    expect(await h.recorder.service("employeeProfile")).toHaveLength(2);
+    expect(await h.recorder.service("employeeProfile")).toHaveLength(3);
     expect(await storedUnder(page, "PROFILE")).toHaveLength(1);
   });
 

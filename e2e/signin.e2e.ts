@@ -7,6 +7,7 @@ import {
   dashboardTiles,
   endpointOf,
   first,
+  holdReplies,
   LOOKUP_HEADERS,
   lookupToken,
   SERVICE_PATH,
@@ -35,6 +36,7 @@ describe("first start", () => {
         /^(off|none)$/,
       );
     }
+    await expect(page.getByRole("button", { name: "LOG OUT" }).count()).resolves.toBe(0);
     // No stored user: there is nobody to look a token up for.
     expect(await h.recorder.serviceCalls()).toEqual([]);
   });
@@ -70,6 +72,21 @@ describe("refused sign-in", () => {
     expect(JSON.parse(save ?? "null")).toMatchObject({ message: "F" });
     expect(await h.recorder.service("saveFCMToken")).toEqual([]);
   });
+});
+
+test("Login stays disabled while the sign-in is under way, until an entry changes", async () => {
+  const { page } = h;
+  await page.goto(h.url("a"));
+  const held = await holdReplies(page, /\/login\/$/);
+  await signIn(page, APPLICANT.username, APPLICANT.password);
+  const login = page.getByRole("button", { name: "Login" });
+  await h.recorder.waitFor("login");
+  await expect(login.isDisabled()).resolves.toBe(true);
+  await page.getByPlaceholder("Password").press("End");
+  await page.getByPlaceholder("Password").pressSequentially("x");
+  await expect(login.isEnabled()).resolves.toBe(true);
+  await held.release();
+  await shows(page.getByText("Apply Leave", { exact: true }));
 });
 
 describe("successful sign-in", () => {
