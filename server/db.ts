@@ -148,6 +148,17 @@ export function isSeeded(db: Db): boolean {
   return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
 }
 
+/** What the data folder was seeded with: "demo", "fixture <file>", or undefined for a folder not yet seeded. */
+export function seedSource(dataDir: string): string | undefined {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined)
+      ?.value;
+  } finally {
+    db.close();
+  }
+}
+
 export function markSeeded(db: Db, source: string): void {
   db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(source);
 }

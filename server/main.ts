@@ -2,6 +2,7 @@
 
 import { readFileSync } from "node:fs";
 import { buildServer } from "./app.ts";
+import { seedSource } from "./db.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
@@ -28,13 +29,14 @@ async function main(): Promise<void> {
       ? `  app served from: ${settings.staticDir}`
       : "  no built app to serve (run npm run build)",
   ];
-  if (settings.seedFile === undefined) {
+  const seeded = seedSource(settings.dataDir);
+  if (seeded === "demo") {
     lines.push("", "  DEMO DATA ONLY - demo accounts of the seeded demo organisation:");
     for (const a of DEMO_ACCOUNTS) {
       lines.push(`    ${a.username.padEnd(8)} password ${a.password.padEnd(12)} ${a.empName} (${a.role})`);
     }
   } else {
-    lines.push(`  seeded from ${settings.seedFile} (when the data folder was fresh)`);
+    lines.push(`  data seeded from ${seeded?.replace(/^fixture /, "") ?? "nothing"}`);
   }
   console.log(lines.join("\n"));
 

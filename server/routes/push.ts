@@ -101,7 +101,7 @@ export function pushRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.get("/push/events", async (request, reply) => {
+    app.get("/push/events", { exposeHeadRoute: false }, async (request, reply) => {
       const token = tokenQuery(request.query);
       if (!push.isRegistered(token)) return sendError(reply, 404, "No phone holds that token");
       reply.hijack();

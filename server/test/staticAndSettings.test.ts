@@ -40,6 +40,9 @@ describe("the built app", () => {
       expect(reply.type).toMatch(/^application\/json/);
     }
     expect((await post(service.base, "/somewhere")).status).toBe(404);
+    // Documents are still documents with the app served beside them.
+    expect((await get(service.base, `${SERVICE}/empprofilephoto/20110417`)).type).toBe("image/svg+xml");
+    expect((await get(service.base, "/paySlipPdf.htm?empid=20110417")).status).toBe(400);
   });
 });
 
