@@ -19,7 +19,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium, startServer, VIEWPORT } from "../e2e/launch.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-const LOADS = Number(process.env.BENCH_LOADS ?? 12);
+// At least ten loads of each page; BENCH_LOADS asks for more.
+const LOADS = Math.max(10, Number(process.env.BENCH_LOADS) || 15);
 const THROTTLE = 4;
 
 const TARGETS = {

@@ -117,7 +117,8 @@ describe("successful sign-in", () => {
     const segments = save.path.slice(prefix.length).split("/");
     expect(segments).toHaveLength(3);
     const [phoneToken, linkid, key] = segments;
-    expect(phoneToken).not.toBe("");
+    // The relay's tokens hold a ":", which travels as it is.
+    expect(phoneToken).toMatch(/^[^%/]+:[^%/]+$/);
     expect(linkid).toBe(APPLICANT.id);
     // The key's ":" stays as it is in the path.
     expect(key).toBe(h.fcmServerKey);
