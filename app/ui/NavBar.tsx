@@ -14,7 +14,8 @@ export function NavBar({ title, onMenu, onLogout }: NavBarProps) {
       <button type="button" class="nav-bar-menu" aria-label="Menu" onClick={onMenu}>
         <MenuPicture size={28} />
       </button>
-      <h1 class="nav-bar-title">{title ?? ""}</h1>
+      {/* A scene without a title keeps the middle empty, rather than offering an empty heading. */}
+      {title === null ? <span class="nav-bar-title" /> : <h1 class="nav-bar-title">{title}</h1>}
       <button type="button" class="nav-bar-logout" onClick={onLogout}>
         LOG OUT
       </button>

@@ -29,7 +29,7 @@ export function DashBoardView({ screen }: { screen: Dashboard }) {
   return (
     <main class="scene-body dashboard">
       <Logo size={96} class="logo" />
-      <h2 class="app-title">TORVEN</h2>
+      <h1 class="app-title">TORVEN</h1>
       <div class="tile-grid">
         {rows.map((row, index) => (
           <div key={index} class="tile-row">
