@@ -135,7 +135,7 @@ CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
 `;
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

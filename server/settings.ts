@@ -109,7 +109,7 @@ function urlSafe(length: number): string {
  */
 export function ensureServerKey(dataDir: string, fromEnv?: string): string {
   if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, KEY_FILE);
   if (existsSync(file)) {
     const kept = readFileSync(file, "utf8").trim();

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db.ts";
-import { credentials, LOOKUP, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
+import { credentials, LOOKUP, type Running, rawPost, SERVICE, SUBMISSION, startService } from "./helper.ts";
 
 let service: Running;
 beforeAll(async () => {
@@ -99,6 +99,7 @@ const cases: [string, string, string | undefined, number][] = [
   ["an id holding an encoded slash", "/employeeProfile/20110417%2F..%2F20080133", undefined, 404],
   ["an id of two dots", "/employeeLeaveList/..", undefined, 404],
   ["an encoded dot-dot", "/taskListActionJSON/%2E%2E", undefined, 404],
+  ["a dot-dot climbing out of a lookup", "/getFCMToken/../employeeProfile/20110417", undefined, 404],
   ["a broken percent escape", "/employeeProfile/%ZZ", undefined, 400],
   ["no id for a JSON lookup", "/employeeProfile/", undefined, 404],
   ["no id for the authority list", "/SelectSanctionAuthorityAction/", undefined, 404],
@@ -113,13 +114,13 @@ const cases: [string, string, string | undefined, number][] = [
 ];
 
 describe("bad input", () => {
-  it.each(cases)("answers %s with a JSON %4$i and changes nothing", async (_what, path, body, status) => {
+  it.each(cases)("answers %s with a JSON 4xx and changes nothing", async (_what, path, body, status) => {
     const before = dataDigest();
-    const url = path.startsWith("!") ? service.base + path.slice(1) : `${service.base}${SERVICE}${path}`;
-    const response = await fetch(url, { method: "POST", headers: SUBMISSION, body });
+    const url = path.startsWith("!") ? path.slice(1) : `${SERVICE}${path}`;
+    const response = await rawPost(service.base, url, SUBMISSION, body);
     expect(response.status).toBe(status);
-    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
-    const reply = (await response.json()) as Record<string, unknown>;
+    expect(response.type).toMatch(/^application\/json/);
+    const reply = JSON.parse(response.text) as Record<string, unknown>;
     expect(reply).toMatchObject({
       statusCode: status,
       error: expect.any(String),
