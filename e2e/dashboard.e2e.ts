@@ -103,8 +103,9 @@ describe("side menu", () => {
         true,
       );
     }
-    const first = await h.recorder.service("employeeProfile");
-    expect(first.map((r) => r.path)).toEqual([`${SERVICE_PATH}/employeeProfile/${APPLICANT.id}`]);
+    const nameRequests = await h.recorder.arrived("employeeProfile");
+    expect(nameRequests.map((r) => r.path)).toEqual([`${SERVICE_PATH}/employeeProfile/${APPLICANT.id}`]);
+    expect(wireHeaders(first(nameRequests))).toEqual(LOOKUP_HEADERS);
     expect(await storedUnder(page, "PROFILE")).toEqual([]);
 
     // The bar's menu button in the menu opens it anew, with a new name request.
