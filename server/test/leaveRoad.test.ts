@@ -288,3 +288,48 @@ describe("the road of one leave request", () => {
     expect(files[0]).toMatchObject({ attId: expect.any(Number), attFileName: expect.any(String) });
   });
 });
+
+describe("replies on the wire", () => {
+  it("are the exact bytes a peer reads: field order, JSON types, content types", async () => {
+    const cases: [string, string][] = [
+      [
+        "/employeeLeaveList/20150876",
+        '{"leaveList":[{"taskId":24006,"leaveType":"CASUAL LEAVE","fromDate":"28-Dec-2026","toDate":"29-Dec-2026","status":"Pending for Approval","statusId":3}]}',
+      ],
+      [
+        "/SelectSanctionAuthorityAction/20150876",
+        '{"leaveAuthList":[{"name":"Rohit Sen","designation":"Section Officer","radempid":"20080133:1:FIN:FIN-SO-0107"},{"name":"Kavita Rao","designation":"Deputy Secretary","radempid":"20030052:2:FIN:FIN-DS-0021"}]}',
+      ],
+      ["/getLeaveFileList/24006", '{"fileList":[]}'],
+    ];
+    for (const [path, text] of cases) {
+      const reply = await call(path);
+      expect([reply.status, reply.type, reply.text]).toEqual([200, "application/json; charset=utf-8", text]);
+    }
+    const tasks = (await call(`/taskListActionJSON/${ROHIT}`)).json<{ taskList: Item[] }>().taskList;
+    const loan = tasks.find((t) => t.processId === 2);
+    expect(JSON.stringify(loan)).toBe(
+      '{"taskId":90001,"appEmpCode":"20150876","processId":2,"processname":"Loan Advance","dateOfInitiationAsString":"10-Dec-2026","applicant":"Imran Qadir","status":"Pending for Approval","statusId":3}',
+    );
+    const applied = await submit("/saveemployeeLeave", {
+      hidempId: "20150876",
+      hidAuthEmpId: KAVITA,
+      sltleaveType: "CL",
+      txtperiodFrom: "04-Jan-2027",
+      txtperiodTo: "04-Jan-2027",
+      txtnote: "x",
+      hidIssuingAuthEmpId: ROHIT,
+      txtprefixFrom: "",
+      txtprefixTo: "",
+      txtsuffixFrom: "",
+      txtsuffixTo: "",
+      hqperrad: "N",
+      txtconaddress: "",
+      txtphoneNo: "",
+      ifmedical: "N",
+    });
+    expect(applied.text).toBe(
+      '{"statusofleave":"Leave applied successfully, sent to Kavita Rao","taskId":24007}',
+    );
+  });
+});
