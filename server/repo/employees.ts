@@ -36,9 +36,10 @@ export interface Authority {
   position: number;
 }
 
-const COLUMNS = `id, username, password_hash AS passwordHash, emp_name AS empName, designation, spc, spn,
-  dob_text AS dobText, gpfno, join_date_text AS joinDateText, post_grp_type AS postGrpType,
-  pay_scale AS payScale, mobile, email, office_name AS officeName`;
+const columns = (t = "") => `${t}id, ${t}username, ${t}password_hash AS passwordHash, ${t}emp_name AS empName,
+  ${t}designation, ${t}spc, ${t}spn, ${t}dob_text AS dobText, ${t}gpfno, ${t}join_date_text AS joinDateText,
+  ${t}post_grp_type AS postGrpType, ${t}pay_scale AS payScale, ${t}mobile, ${t}email, ${t}office_name AS officeName`;
+const COLUMNS = columns();
 
 export class EmployeeRepository {
   private readonly byId;
@@ -54,7 +55,7 @@ export class EmployeeRepository {
     this.byId = db.prepare<[string], Employee>(`SELECT ${COLUMNS} FROM employees WHERE id = ?`);
     this.byUsername = db.prepare<[string], Employee>(`SELECT ${COLUMNS} FROM employees WHERE username = ?`);
     this.authoritiesOf = db.prepare<[string], Employee & { position: number }>(
-      `SELECT ${COLUMNS.replace(/(^|,\s*)(\w+)/g, "$1e.$2")}, a.position AS position
+      `SELECT ${columns("e.")}, a.position AS position
          FROM authorities a JOIN employees e ON e.id = a.authority_id
         WHERE a.employee_id = ? ORDER BY a.position`,
     );
