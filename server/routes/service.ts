@@ -427,19 +427,18 @@ export function serviceRoutes(ctx: ServiceContext) {
       if (action === "forward") {
         const target = employees.find(authorityId);
         if (!target) return sendError(reply, 400, "hidAuthEmpId names no employee");
-        if (target.id === r.applicantId)
+        if (target.id === r.applicantId) {
           return sendError(reply, 400, "A leave cannot be forwarded to its applicant");
-        if (
-          nextStatus(r.statusId, "forward") === undefined ||
-          !leaves.move(
+        }
+        const moved =
+          nextStatus(r.statusId, "forward") !== undefined &&
+          leaves.move(
             r.id,
             r.statusId,
             { kind: "holder", holderId: target.id },
             { actorId: r.holderId, action: "forward", note: `to ${target.id}: ${b.txtauthnote ?? ""}`, at },
-          )
-        ) {
-          return sendError(reply, 409, "Only a pending leave can be forwarded");
-        }
+          );
+        if (!moved) return sendError(reply, 409, "Only a pending leave can be forwarded");
         return sendText(reply, "Leave forwarded");
       }
 
