@@ -2,7 +2,7 @@
 // the router's back-press once. The page keeps one extra history entry on top of its own; a press of
 // Back pops it (a `popstate`), and it is pushed again at once so that the next press is caught too.
 // Chromium skips, on Back, entries that were pushed without a user gesture, so the entry is pushed
-// again after the first user interaction as well. Where the browser offers `CloseWatcher`, it takes
+// again at the next user interaction after each of those. Where the browser offers `CloseWatcher`, it takes
 // the Android back gesture first; the history entry remains for the desktop Back button.
 
 import { backToDialog } from "./overlay.ts";
@@ -32,17 +32,27 @@ export function installBackKey(onBack: () => void): BackKey {
     onBack();
   };
 
-  const arm = () => history.pushState(ENTRY_STATE, "");
+  // Whether the entry on top was pushed during a user gesture, which Chromium requires before Back
+  // stops on it; the entry pushed right after a press of Back never is, so the next gesture pushes
+  // one that is.
+  let armedInGesture = false;
+  const arm = (inGesture: boolean) => {
+    history.pushState(ENTRY_STATE, "");
+    armedInGesture = inGesture;
+  };
 
   const onPopState = () => {
     press();
-    if (!disposed) arm();
+    if (!disposed) arm(false);
   };
 
-  const onFirstInteraction = () => {
-    removeEventListener("pointerdown", onFirstInteraction, true);
-    removeEventListener("keydown", onFirstInteraction, true);
-    arm();
+  // A mouse press or a key counts as a gesture at once, a touch only when the finger lifts.
+  const interactions = ["pointerdown", "pointerup", "click", "keydown"] as const;
+  const onInteraction = () => {
+    if (armedInGesture) return;
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) return;
+    arm(true);
   };
 
   const Watcher = (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
@@ -61,10 +71,9 @@ export function installBackKey(onBack: () => void): BackKey {
   };
 
   // On a reload the page already stands on its own entry.
-  if (history.state?.torvenBack !== true) arm();
+  if (history.state?.torvenBack !== true) arm(false);
   addEventListener("popstate", onPopState);
-  addEventListener("pointerdown", onFirstInteraction, true);
-  addEventListener("keydown", onFirstInteraction, true);
+  for (const type of interactions) addEventListener(type, onInteraction, true);
   watch();
 
   return {
@@ -72,8 +81,7 @@ export function installBackKey(onBack: () => void): BackKey {
     dispose() {
       disposed = true;
       removeEventListener("popstate", onPopState);
-      removeEventListener("pointerdown", onFirstInteraction, true);
-      removeEventListener("keydown", onFirstInteraction, true);
+      for (const type of interactions) removeEventListener(type, onInteraction, true);
       if (watcher) {
         watcher.onclose = null;
         watcher.destroy();
