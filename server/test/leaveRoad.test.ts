@@ -279,6 +279,16 @@ describe("the road of one leave request", () => {
     expect((await call(`/getLeaveData/${taskId}/${PRIYA}`)).json().statusId).toBe(3);
   });
 
+  it("lets only one of two decisions sent at once take effect", async () => {
+    const taskId = await apply();
+    const both = await Promise.all([
+      submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: ROHIT }),
+      submit("/updateLeaveAction", { hidTaskId: String(taskId), sltActionType: 42, hidAuthEmpId: ROHIT }),
+    ]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(historyOf(taskId)).toHaveLength(2);
+  });
+
   it("seeds requests in every status the app acts on", async () => {
     const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
     expect(new Set(own.map((i) => i.statusId))).toEqual(new Set([3, 5, 7, 41, 42]));
