@@ -29,7 +29,8 @@ function start(mount: HTMLElement): void {
   }
   if (config.FCM_SERVER_KEY) log.addSecret(config.FCM_SERVER_KEY);
 
-  const push = createBrowserPush({ log });
+  // The relay that phones register with lives beside the push service's send endpoint.
+  const push = createBrowserPush({ log, origin: new URL(config.FCM_SEND_URL).origin });
   push.start();
 
   const component = registeredComponent(APP_REGISTRATION.name);
