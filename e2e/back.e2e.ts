@@ -11,6 +11,7 @@ import {
   shows,
   signedIn,
   useHarness,
+  VIEWPORT,
   watchTexts,
 } from "./harness.ts";
 
@@ -104,8 +105,9 @@ describe("back key", () => {
     await back(page);
     await shows(page.getByText("Exit App", { exact: true }));
     await shows(page.getByText("Exiting the application?", { exact: true }));
-    // The back key does not dismiss it.
+    // Neither the back key nor a tap beside it dismisses it.
     await back(page);
+    await page.mouse.click(4, VIEWPORT.height - 4);
     await page.waitForTimeout(200);
     await expect(page.getByText("Exiting the application?").count()).resolves.toBe(1);
     await page.getByRole("button", { name: "Cancel", exact: true }).click();

@@ -1,6 +1,7 @@
 // The two ways out: "LOG OUT" in the navigation bar keeps the store, the side menu's "Logout" asks
 // and, on "YES", clears the sign-in and profile records.
 
+import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
@@ -17,6 +18,7 @@ import {
   signedIn,
   storedUnder,
   useHarness,
+  VIEWPORT,
   watchTexts,
   wireHeaders,
 } from "./harness.ts";
@@ -58,27 +60,35 @@ describe("LOG OUT in the navigation bar", () => {
 });
 
 describe("Logout in the side menu", () => {
-  test('"NO": the token is already gone, the menu stays, and the next start asks for sign-in', async () => {
-    const { page } = h;
-    await signedInApplicant();
-    await openMenu(page);
-    await page.getByRole("button", { name: "Logout", exact: true }).click();
-    await shows(page.getByText("Are you sure to log out?"));
-    // Sent before the user answers, with the submission headers.
-    const sent = first(await h.recorder.arrived("deleteFCMToken"));
-    expect(sent.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
-    expect(wireHeaders(sent)).toEqual(SUBMISSION_HEADERS);
-    await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).toBe("");
+  test.each([
+    ['"NO"', (page: Page) => page.getByRole("button", { name: "NO", exact: true }).click()],
+    // A tap beside the dialog, and the back key, close it the same way.
+    ["a tap beside the dialog", (page: Page) => page.mouse.click(4, VIEWPORT.height - 4)],
+    ["the back key", (page: Page) => page.goBack()],
+  ])(
+    "%s: the token is already gone, the menu stays, and the next start asks for sign-in",
+    async (_how, answer) => {
+      const { page } = h;
+      await signedInApplicant();
+      await openMenu(page);
+      await page.getByRole("button", { name: "Logout", exact: true }).click();
+      await shows(page.getByText("Are you sure to log out?"));
+      // Sent before the user answers, with the submission headers.
+      const sent = first(await h.recorder.arrived("deleteFCMToken"));
+      expect(sent.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);
+      expect(wireHeaders(sent)).toEqual(SUBMISSION_HEADERS);
+      await expect.poll(() => lookupToken(h.origin, APPLICANT.id)).toBe("");
 
-    await page.getByRole("button", { name: "NO", exact: true }).click();
-    await gone(page.getByText("Are you sure to log out?"));
-    await expect(page.getByRole("button", { name: "Home", exact: true }).isVisible()).resolves.toBe(true);
-    await expect(page.getByText("Menu", { exact: true }).isVisible()).resolves.toBe(true);
-    expect(await storedUnder(page, "SAVE")).toHaveLength(1);
+      await answer(page);
+      await gone(page.getByText("Are you sure to log out?"));
+      await expect(page.getByRole("button", { name: "Home", exact: true }).isVisible()).resolves.toBe(true);
+      await expect(page.getByText("Menu", { exact: true }).isVisible()).resolves.toBe(true);
+      expect(await storedUnder(page, "SAVE")).toHaveLength(1);
 
-    await page.reload();
-    await shows(page.getByRole("button", { name: "Login" }));
-  });
+      await page.reload();
+      await shows(page.getByRole("button", { name: "Login" }));
+    },
+  );
 
   test('"YES": SAVE and PROFILE are removed, the startup screen shows, then the sign-in screen', async () => {
     const { page } = h;
