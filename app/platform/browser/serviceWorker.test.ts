@@ -1,0 +1,70 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+
+type Listener = (event: { request: FakeRequest; respondWith(response: unknown): void }) => void;
+interface FakeRequest {
+  url: string;
+  method: string;
+  mode: string;
+  destination: string;
+}
+
+/** Loads the worker's script with a stand-in `self` and returns its fetch handler. */
+function loadWorker(): Listener {
+  const listeners = new Map<string, Listener>();
+  const self = {
+    location: { origin: "http://127.0.0.1:8080" },
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+  };
+  const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+  // The handler only decides here; what it would answer is never awaited.
+  runInNewContext(source, {
+    self,
+    URL,
+    caches: { open: () => new Promise(() => undefined) },
+    fetch: () => undefined,
+  });
+  const onFetch = listeners.get("fetch");
+  if (!onFetch) throw new Error("the worker handles no fetch");
+  return onFetch;
+}
+
+function handles(onFetch: Listener, request: Partial<FakeRequest> & { url: string }): boolean {
+  let answered = false;
+  onFetch({
+    request: { method: "GET", mode: "no-cors", destination: "script", ...request },
+    respondWith: () => {
+      answered = true;
+    },
+  });
+  return answered;
+}
+
+describe("service worker", () => {
+  const onFetch = loadWorker();
+  const origin = "http://127.0.0.1:8080";
+
+  it.each([
+    [`${origin}/assets/main-abc123.js`, true],
+    [`${origin}/icon-192.png`, true],
+    [`${origin}/restService/employeeRestService/empprofilephoto/20110417`, false],
+    [`${origin}/fcm/send`, false],
+    [`${origin}/push/events?token=x`, false],
+    [`${origin}/push/register`, false],
+    [`${origin}/paySlipPdf.htm`, false],
+    [`${origin}/myServiceBookPDF.htm`, false],
+    [`${origin}/UploadDocumentAction.htm`, false],
+    [`${origin}/sw.js`, false],
+    ["https://elsewhere.example/assets/x.js", false],
+  ])("keeps %s: %s", (url, kept) => {
+    expect(handles(onFetch, { url })).toBe(kept);
+  });
+
+  it("never keeps a page or a request that is not a GET", () => {
+    expect(handles(onFetch, { url: `${origin}/`, mode: "navigate", destination: "document" })).toBe(false);
+    expect(handles(onFetch, { url: `${origin}/demo`, destination: "iframe", mode: "navigate" })).toBe(false);
+    expect(handles(onFetch, { url: `${origin}/assets/main.js`, method: "POST" })).toBe(false);
+  });
+});
