@@ -58,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(options.dataDir);
   try {
     if (!isSeeded(db)) {
-      if (options.seedFile !== undefined) seedFixture(db, options.seedFile);
+      if (options.seedFile !== undefined) seedFixture(db, options.seedFile, options.now?.());
       else seedDemo(db);
     }
   } catch (error) {

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { type Db, markSeeded } from "./db.ts";
 import { documentPicture } from "./images.ts";
-import { STATUS } from "./leaveRules.ts";
+import { daysCounted, formatDateText, LEAVE_TYPES, parseDateText, STATUS } from "./leaveRules.ts";
 import { hashPassword } from "./passwords.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { type Employee, EmployeeRepository, type PayData } from "./repo/employees.ts";
@@ -93,6 +93,40 @@ function pay(basicPay: number, gpfSubscription: number, incomeTax: number): PayD
     groupInsurance: 60,
     incomeTax,
   };
+}
+
+/** A later step of a seeded request: who did what, to which status, when. */
+type SeedStep = [actorId: string, action: string, to: number, at: string];
+
+/** Writes a request as applied, then its later steps, with a history row for each. */
+function addSeededRequest(
+  db: Db,
+  leaves: LeaveRepository,
+  request: NewLeaveRequest,
+  steps: SeedStep[],
+): number {
+  const statusId = steps.at(-1)?.[2] ?? STATUS.pending;
+  const id = leaves.create(
+    { ...request, statusId },
+    {
+      actorId: request.applicantId,
+      action: "apply",
+      fromStatus: null,
+      toStatus: STATUS.pending,
+      note: "",
+      at: request.createdAt,
+    },
+  );
+  const history = db.prepare(
+    `INSERT INTO leave_history (request_id, actor_id, action, from_status, to_status, note, at)
+     VALUES (?, ?, ?, ?, ?, '', ?)`,
+  );
+  let from: number = STATUS.pending;
+  for (const [actorId, action, to, at] of steps) {
+    history.run(id, actorId, action, from, to, at);
+    from = to;
+  }
+  return id;
 }
 
 export function seedDemo(db: Db): void {
@@ -229,30 +263,9 @@ export function seedDemo(db: Db): void {
       request: Partial<NewLeaveRequest> &
         Pick<NewLeaveRequest, "leaveType" | "periodFrom" | "periodTo" | "note">,
       createdAt: string,
-      steps: [string, string, number, string][],
-    ): number => {
-      const statusId = steps.at(-1)?.[2] ?? STATUS.pending;
-      const id = leaves.create(
-        { ...base, ...request, statusId, createdAt },
-        {
-          actorId: request.applicantId ?? base.applicantId,
-          action: "apply",
-          fromStatus: null,
-          toStatus: 3,
-          note: "",
-          at: createdAt,
-        },
-      );
-      let from: number = STATUS.pending;
-      for (const [actorId, action, to, at] of steps) {
-        db.prepare(
-          `INSERT INTO leave_history (request_id, actor_id, action, from_status, to_status, note, at)
-           VALUES (?, ?, ?, ?, ?, '', ?)`,
-        ).run(id, actorId, action, from, to, at);
-        from = to;
-      }
-      return id;
-    };
+      steps: SeedStep[],
+    ): number =>
+      addSeededRequest(db, leaves, { ...base, ...request, statusId: STATUS.pending, createdAt }, steps);
 
     add(
       { leaveType: "CL", periodFrom: "03-Mar-2026", periodTo: "04-Mar-2026", note: "Family function" },
@@ -383,7 +396,112 @@ function idText(value: unknown, where: string): string {
 }
 
 /** Reads and checks a fixture; errors name the entry, so a bad fixture is quick to fix. */
-export function readFixture(file: string): { employee: Employee; authorities: string[]; pay: PayData }[] {
+interface FixtureEmployee {
+  employee: Employee;
+  authorities: string[];
+  pay: PayData;
+}
+
+interface FixtureRequest {
+  request: Omit<NewLeaveRequest, "statusId" | "createdAt">;
+  status: number;
+  attachments: number;
+}
+
+export interface Fixture {
+  employees: FixtureEmployee[];
+  leaveRequests: FixtureRequest[];
+}
+
+const SEEDABLE_STATUSES: readonly number[] = [
+  STATUS.pending,
+  STATUS.granted,
+  STATUS.cancelled,
+  STATUS.joined,
+  STATUS.declined,
+];
+
+function readFixtureRequest(raw: unknown, where: string, known: Map<string, Employee>): FixtureRequest {
+  if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
+  const entry = raw as Record<string, unknown>;
+  const person = (field: string, fallback?: string) => {
+    const id =
+      entry[field] === undefined && fallback !== undefined
+        ? fallback
+        : idText(entry[field], `${where}.${field}`);
+    const employee = known.get(id);
+    if (!employee) fail(`${where}: ${field} ${id} is not among the employees`);
+    return employee;
+  };
+  const applicant = person("applicant");
+  const authority = person("authority");
+  if (authority.id === applicant.id) fail(`${where}: the authority cannot be the applicant`);
+  const issuing = person("issuingAuthority", authority.id);
+  const textOf = (field: string, fallback = "") => {
+    const value = entry[field] ?? fallback;
+    if (typeof value !== "string") fail(`${where}: ${field} must be a text`);
+    return value;
+  };
+  const leaveType = textOf("leaveType");
+  if (!LEAVE_TYPES.has(leaveType)) fail(`${where}: leaveType must be a leave type code such as "CL"`);
+  const dateOf = (field: string, required: boolean) => {
+    const value = textOf(field);
+    if ((required || value !== "") && !parseDateText(value))
+      fail(`${where}: ${field} must be a date like 05-Mar-2024`);
+    return value;
+  };
+  const periodFrom = dateOf("from", true);
+  const periodTo = dateOf("to", true);
+  if (daysCounted(periodFrom, periodTo) === undefined || (daysCounted(periodFrom, periodTo) ?? 0) < 1) {
+    fail(`${where}: from is after to`);
+  }
+  const status = entry.status ?? STATUS.pending;
+  if (typeof status !== "number" || !SEEDABLE_STATUSES.includes(status)) {
+    fail(`${where}: status must be one of ${SEEDABLE_STATUSES.join(", ")}`);
+  }
+  const attachments = entry.attachments ?? 0;
+  if (
+    typeof attachments !== "number" ||
+    !Number.isInteger(attachments) ||
+    attachments < 0 ||
+    attachments > 10
+  ) {
+    fail(`${where}: attachments must be a count from 0 to 10`);
+  }
+  const granted = status === STATUS.granted || status === STATUS.joined;
+  let joiningDate: string | null = null;
+  if (status === STATUS.joined) {
+    const to = parseDateText(periodTo) as { year: number; month: number; day: number };
+    joiningDate =
+      dateOf("joiningDate", false) || formatDateText(new Date(Date.UTC(to.year, to.month - 1, to.day + 1)));
+  }
+  return {
+    request: {
+      applicantId: applicant.id,
+      applicantSpc: applicant.spc,
+      holderId: authority.id,
+      issuingId: issuing.id,
+      leaveType,
+      periodFrom,
+      periodTo,
+      prefixFrom: dateOf("prefixFrom", false),
+      prefixTo: dateOf("prefixTo", false),
+      suffixFrom: dateOf("suffixFrom", false),
+      suffixTo: dateOf("suffixTo", false),
+      hqPermission: textOf("hqperrad", "N") === "Y" ? "Y" : "N",
+      note: textOf("note", "Leave"),
+      contactAddress: textOf("address"),
+      phoneNo: textOf("phone"),
+      medical: "N",
+      sanctionedBy: granted ? authority.id : null,
+      joiningDate,
+    },
+    status,
+    attachments,
+  };
+}
+
+export function readFixture(file: string): Fixture {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, "utf8"));
@@ -442,12 +560,40 @@ export function readFixture(file: string): { employee: Employee; authorities: st
       if (a === employee.id) fail(`${file}: ${employee.id} cannot be their own authority`);
     }
   }
-  return entries;
+  const requests = (data as { leaveRequests?: unknown }).leaveRequests ?? [];
+  if (!Array.isArray(requests)) fail(`${file}: "leaveRequests" must be a list`);
+  const known = new Map(entries.map((e) => [e.employee.id, e.employee]));
+  const leaveRequests = requests.map((raw: unknown, index) =>
+    readFixtureRequest(raw, `${file}: leaveRequests[${index}]`, known),
+  );
+  return { employees: entries, leaveRequests };
 }
 
-export function seedFixture(db: Db, file: string): void {
-  const entries = readFixture(file);
+/** The steps that bring a seeded request from pending to `status`. */
+function stepsTo(status: number, request: FixtureRequest["request"], at: string): SeedStep[] {
+  const authority = request.holderId;
+  switch (status) {
+    case STATUS.granted:
+      return [[authority, "approve", STATUS.granted, at]];
+    case STATUS.joined:
+      return [
+        [authority, "approve", STATUS.granted, at],
+        [request.applicantId, "join", STATUS.joined, at],
+      ];
+    case STATUS.declined:
+      return [[authority, "decline", STATUS.declined, at]];
+    case STATUS.cancelled:
+      return [[request.applicantId, "cancel", STATUS.cancelled, at]];
+    default:
+      return [];
+  }
+}
+
+export function seedFixture(db: Db, file: string, now: Date = new Date()): void {
+  const { employees: entries, leaveRequests } = readFixture(file);
   const employees = new EmployeeRepository(db);
+  const leaves = new LeaveRepository(db);
+  const attachments = new AttachmentRepository(db);
   db.transaction(() => {
     for (const { employee, pay: payData } of entries) {
       employees.add(employee);
@@ -459,6 +605,23 @@ export function seedFixture(db: Db, file: string): void {
       });
     }
     startRequestIds(db);
+    // Requests are applied a second apart in file order, so the last one is the newest.
+    const start = now.getTime() - leaveRequests.length * 1000;
+    leaveRequests.forEach(({ request, status, attachments: count }, index) => {
+      const at = new Date(start + index * 1000).toISOString();
+      const id = addSeededRequest(
+        db,
+        leaves,
+        { ...request, statusId: STATUS.pending, createdAt: at },
+        stepsTo(status, request, at),
+      );
+      const files = Array.from({ length: count }, (_, n) => ({
+        fileName: `document-${n + 1}.png`,
+        mediaType: "image/png",
+        content: documentPicture(120, 160, [40 + n * 40, 90, 160]),
+      }));
+      if (files.length > 0) attachments.addAll(id, files, new Date(at));
+    });
     markSeeded(db, `fixture ${file}`);
   })();
 }

@@ -58,6 +58,24 @@ const fixture = {
       authorities: [],
     },
   ],
+  leaveRequests: [
+    {
+      applicant: "7001",
+      authority: "7002",
+      leaveType: "EL",
+      from: "02-Jun-2025",
+      to: "06-Jun-2025",
+      status: 41,
+    },
+    {
+      applicant: "7001",
+      authority: "7002",
+      leaveType: "CL",
+      from: "05-Mar-2026",
+      to: "05-Mar-2026",
+      attachments: 2,
+    },
+  ],
 };
 
 describe("fixture seed", () => {
@@ -88,7 +106,22 @@ describe("fixture seed", () => {
     expect(authorities.map((a) => [a.name, a.radempid.split(":")[0], a.radempid.split(":")[3]])).toEqual([
       ["Bala Iyer", "7002", "EDU-HM-1"],
     ]);
-    expect((await post(s.base, `${SERVICE}/employeeLeaveList/7001`)).json()).toEqual({ leaveList: [] });
+    const own = (await post(s.base, `${SERVICE}/employeeLeaveList/7001`)).json<{
+      leaveList: Record<string, unknown>[];
+    }>();
+    expect(own.leaveList.map((i) => [i.leaveType, i.statusId])).toEqual([
+      ["CASUAL LEAVE", 3],
+      ["EARNED LEAVE", 41],
+    ]);
+    const pendingId = own.leaveList[0]?.taskId;
+    const files = await post(s.base, `${SERVICE}/getLeaveFileList/${pendingId}`);
+    expect(files.json<{ fileList: unknown[] }>().fileList).toHaveLength(2);
+    const tasks = (await post(s.base, `${SERVICE}/taskListActionJSON/7002`)).json<{
+      taskList: Record<string, unknown>[];
+    }>();
+    expect(tasks.taskList.map((t) => t.statusId)).toEqual([3, 41]);
+    const joined = await post(s.base, `${SERVICE}/getLeaveData/${own.leaveList[1]?.taskId}/7001`);
+    expect(joined.json()).toMatchObject({ joiningDate: "07-Jun-2025", submittedTo: "Bala Iyer" });
 
     // Passwords are kept only as salted scrypt hashes.
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
@@ -113,6 +146,33 @@ describe("fixture seed", () => {
       /linkid/,
     ],
     ["no employees", { employees: [] }, /non-empty/],
+    [
+      "a request of an unknown applicant",
+      {
+        ...fixture,
+        leaveRequests: [
+          { applicant: "1", authority: "7002", leaveType: "CL", from: "01-Jan-2026", to: "01-Jan-2026" },
+        ],
+      },
+      /leaveRequests\[0\]: applicant 1/,
+    ],
+    [
+      "a request in a status the workflow has not",
+      {
+        ...fixture,
+        leaveRequests: [
+          {
+            applicant: "7001",
+            authority: "7002",
+            leaveType: "CL",
+            from: "01-Jan-2026",
+            to: "01-Jan-2026",
+            status: 4,
+          },
+        ],
+      },
+      /status must be one of/,
+    ],
   ])("refuses a fixture with %s, naming the problem", async (_what, data, message) => {
     const dataDir = tempDataDir();
     const seedFile = join(dataDir, "fixture.json");
