@@ -23,6 +23,8 @@ import { uploadRoutes } from "./routes/upload.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
 import { ensureServerKey } from "./settings.ts";
 
+export type { Limits } from "./context.ts";
+
 export interface ServerOptions {
   dataDir: string;
   seedFile?: string;
