@@ -22,7 +22,6 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
         headers: request.headers,
         body: encodeBody(request.body),
         credentials: "omit",
-        cache: "no-store",
         redirect: "follow",
         signal: AbortSignal.timeout(timeLimitMs),
       });
