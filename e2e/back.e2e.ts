@@ -6,7 +6,6 @@ import {
   APPLICANT,
   appeared,
   gone,
-  holdReplies,
   openMenu,
   shows,
   signedIn,
@@ -36,7 +35,7 @@ describe("back key", () => {
   test("on the startup screen: the startup screen again, which asks again", async () => {
     const { page } = h;
     await onDashboard();
-    const held = await holdReplies(page, /\/getFCMToken\//);
+    const held = h.holdReplies(/\/getFCMToken\//);
     await page.reload();
     await shows(page.getByText(SPLASH_LINE));
     // The startup screen has no navigation bar.
@@ -46,7 +45,7 @@ describe("back key", () => {
     await back(page);
     await h.recorder.waitFor("getFCMToken", 2);
     await expect(page.getByText(SPLASH_LINE).isVisible()).resolves.toBe(true);
-    await held.release();
+    held.release();
     await dashboard(page);
   });
 

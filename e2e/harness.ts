@@ -10,13 +10,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import type { TestProject } from "vitest/node";
 import {
   buildApp,
   findChromium,
   generateServerKey,
+  type Hold,
   type ReceivedRequest,
   type RunningServer,
   startServer,
@@ -106,9 +107,12 @@ export interface RecordedRequest {
   received?: ReceivedRequest;
 }
 
-/** Headers the browser adds to every request by itself; what is left is what the app chose. */
+/**
+ * Headers the browser adds to every request whatever the page does; what is left is what the app
+ * caused. Cache headers are not among them: they appear only when the page asks for them.
+ */
 const BROWSER_HEADER =
-  /^(sec-|host$|connection$|content-length$|user-agent$|referer$|origin$|accept-encoding$|accept-language$|cookie$|pragma$|cache-control$|priority$)/i;
+  /^(sec-|host$|connection$|content-length$|user-agent$|referer$|origin$|accept-encoding$|accept-language$|cookie$|priority$)/i;
 
 /** The headers of a recorded request that the app set itself. */
 export function appHeaders(request: RecordedRequest): Record<string, string> {
@@ -256,31 +260,6 @@ export function endpointOf(path: string): string | undefined {
   return path.slice(SERVICE_PATH.length + 1).split(/[/?]/)[0];
 }
 
-/**
- * Holds the replies to requests whose URL matches `pattern` until `release()`: lets a test see a
- * screen that is normally shown only while its request is under way.
- */
-export async function holdReplies(
-  page: Page,
-  pattern: RegExp,
-): Promise<{ release(): Promise<void>; held(): number }> {
-  const waiting: Route[] = [];
-  let released = false;
-  const handler = async (route: Route) => {
-    if (released) return route.continue();
-    waiting.push(route);
-  };
-  await page.route(pattern, handler);
-  return {
-    held: () => waiting.length,
-    async release() {
-      released = true;
-      await page.unroute(pattern, handler);
-      await Promise.all(waiting.splice(0).map((route) => route.continue().catch(() => {})));
-    },
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------
 // One browser per test file, one context per test
 
@@ -297,6 +276,8 @@ export interface Harness {
   readonly recorder: Recorder;
   /** Opens another page (another phone) in this test's context, recorded like the first. */
   newPage(): Promise<Page>;
+  /** Holds the stand-in's replies to requests whose path matches `pattern` until released. */
+  holdReplies(pattern: RegExp): Hold;
   /** The app's address for one phone, e.g. url("a") → origin + "/?phone=a". */
   url(phone?: string, path?: string): string;
 }
@@ -365,6 +346,7 @@ export function useHarness(): Harness {
       return need(recorder, "the recorder");
     },
     newPage: () => need(context, "the context").newPage(),
+    holdReplies: (pattern) => need(server, "the server").hold(pattern),
     url(phone = "a", path = "/") {
       return `${need(server, "the server").origin}${path}?phone=${encodeURIComponent(phone)}`;
     },

@@ -75,6 +75,11 @@ export interface RunningServer {
   dataDir: string;
   /** Every request the stand-in has received, as it arrived, oldest first. */
   received: ReceivedRequest[];
+  /**
+   * Holds the replies to requests whose path matches `pattern` until `release()`: the requests
+   * arrive as usual and wait at the stand-in, so a test sees what the page shows while they are out.
+   */
+  hold(pattern: RegExp): Hold;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,13 @@ export interface ReceivedRequest {
   /** Header names (as sent) and values, in the order they arrived. */
   rawHeaders: [string, string][];
   body: Buffer;
+}
+
+export interface Hold {
+  /** How many requests are waiting. */
+  held(): number;
+  /** Lets the waiting requests and every later one through. */
+  release(): void;
 }
 
 interface ServerOptions {
@@ -103,6 +115,7 @@ export async function startServer(options: Omit<ServerOptions, "dataDir">): Prom
   const app = await buildServer({ ...options, dataDir });
   const received: ReceivedRequest[] = [];
   const entries = new WeakMap<object, ReceivedRequest>();
+  const holds = new Set<{ pattern: RegExp; gate: Promise<void>; waiting: number; open(): void }>();
   app.addHook("onRequest", async (request) => {
     const raw = request.raw.rawHeaders;
     const rawHeaders: [string, string][] = [];
@@ -115,6 +128,12 @@ export async function startServer(options: Omit<ServerOptions, "dataDir">): Prom
     };
     entries.set(request, entry);
     received.push(entry);
+    for (const hold of holds) {
+      if (hold.pattern.test(request.url)) {
+        hold.waiting++;
+        await hold.gate;
+      }
+    }
   });
   // Reads the body once, keeps its bytes, and hands the same bytes on to the route.
   app.addHook("preParsing", async (request, _reply, payload) => {
@@ -132,7 +151,25 @@ export async function startServer(options: Omit<ServerOptions, "dataDir">): Prom
     origin: `http://127.0.0.1:${address.port}`,
     dataDir,
     received,
+    hold(pattern) {
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const hold = { pattern, gate, waiting: 0, open };
+      holds.add(hold);
+      return {
+        held: () => hold.waiting,
+        release() {
+          holds.delete(hold);
+          hold.open();
+        },
+      };
+    },
     async close() {
+      // Nothing may stay waiting, or the server would wait for it to end.
+      for (const hold of holds) hold.open();
+      holds.clear();
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },

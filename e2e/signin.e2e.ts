@@ -7,7 +7,6 @@ import {
   dashboardTiles,
   endpointOf,
   first,
-  holdReplies,
   LOOKUP_HEADERS,
   lookupToken,
   SERVICE_PATH,
@@ -77,7 +76,7 @@ describe("refused sign-in", () => {
 test("Login stays disabled while the sign-in is under way, until an entry changes", async () => {
   const { page } = h;
   await page.goto(h.url("a"));
-  const held = await holdReplies(page, /\/login\/$/);
+  const held = h.holdReplies(/\/login\/$/);
   await signIn(page, APPLICANT.username, APPLICANT.password);
   const login = page.getByRole("button", { name: "Login" });
   await h.recorder.waitFor("login");
@@ -85,7 +84,7 @@ test("Login stays disabled while the sign-in is under way, until an entry change
   await page.getByPlaceholder("Password").press("End");
   await page.getByPlaceholder("Password").pressSequentially("x");
   await expect(login.isEnabled()).resolves.toBe(true);
-  await held.release();
+  held.release();
   await shows(page.getByText("Apply Leave", { exact: true }));
 });
 

@@ -8,7 +8,6 @@ import {
   appeared,
   first,
   gone,
-  holdReplies,
   LOOKUP_HEADERS,
   lookupToken,
   openMenu,
@@ -37,7 +36,7 @@ describe("LOG OUT in the navigation bar", () => {
   test("removes the token, opens the sign-in screen only once answered, keeps SAVE", async () => {
     const { page } = h;
     await signedInApplicant();
-    const held = await holdReplies(page, /\/deleteFCMToken\//);
+    const held = h.holdReplies(/\/deleteFCMToken\//);
     await page.getByRole("button", { name: "LOG OUT" }).click();
     const sent = first(await h.recorder.waitFor("deleteFCMToken"));
     expect(sent.method).toBe("POST");
@@ -48,7 +47,7 @@ describe("LOG OUT in the navigation bar", () => {
     await expect(page.getByText("Apply Leave", { exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole("button", { name: "Login" }).count()).resolves.toBe(0);
 
-    await held.release();
+    held.release();
     await shows(page.getByRole("button", { name: "Login" }));
     const arrived = first(await h.recorder.arrived("deleteFCMToken"));
     expect(wireHeaders(arrived)).toEqual(LOOKUP_HEADERS);
