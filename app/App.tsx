@@ -2,7 +2,6 @@
 // the app has been left, and the phone's own back key below.
 
 import type { ComponentType } from "preact";
-import { lazy, Suspense } from "preact/compat";
 import { useEffect, useRef } from "preact/hooks";
 import type { SceneKey } from "./platform/ports.ts";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
@@ -18,21 +17,10 @@ import { NavBar } from "./ui/NavBar.tsx";
 import { useScreen } from "./ui/useScreen.ts";
 
 // Each view is typed against its own screen; the router hands over the screen the scene was built
-// with, so the pairing is made here once.
+// with, so the pairing is made here once. Views are part of the one script that the page carries
+// inline; only large libraries (the PDF renderer) load later, with `import()`.
 type SceneView = ComponentType<{ screen: ScreenLogic<unknown> }>;
 const asView = <S,>(view: ComponentType<{ screen: S }>) => view as unknown as SceneView;
-
-/**
- * A view loaded only when its scene first opens, so that the script read before the sign-in screen
- * stays small: `later(() => import("./screens/leave/LeaveListView.tsx"), "LeaveListView")`.
- */
-export const later = <S,>(load: () => Promise<Record<string, unknown>>, name: string): SceneView =>
-  asView(
-    lazy(async () => {
-      const module = await load();
-      return { default: module[name] as ComponentType<{ screen: S }> };
-    }),
-  );
 
 const VIEWS: Partial<Record<SceneKey, SceneView>> = {
   splash: asView(SplashView),
@@ -68,8 +56,11 @@ function Scene({ shell }: { shell: Shell }) {
   const root = useRef<HTMLDivElement>(null);
   const instance = shown?.instance ?? -1;
 
-  // A new scene starts reading from its top, for the keyboard and for screen readers alike.
+  // A new scene starts reading from its top, for the keyboard and for screen readers alike. Before
+  // the user has done anything there is no focus to move, and moving it would only cost a layout.
   useEffect(() => {
+    const activation = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation;
+    if (activation && !activation.hasBeenActive) return;
     if (instance >= 0 && !root.current?.contains(document.activeElement))
       root.current?.focus({ preventScroll: true });
   }, [instance]);
@@ -84,7 +75,7 @@ function Scene({ shell }: { shell: Shell }) {
       {bar ? (
         <NavBar title={sceneDef(shown.key).title} onMenu={shell.navBar.menu} onLogout={shell.navBar.logout} />
       ) : null}
-      <Suspense fallback={<EmptyBody />}>{View ? <View screen={shown.screen} /> : <EmptyBody />}</Suspense>
+      {View ? <View screen={shown.screen} /> : <EmptyBody />}
     </div>
   );
 }

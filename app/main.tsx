@@ -31,7 +31,6 @@ function start(mount: HTMLElement): void {
 
   // The relay that phones register with lives beside the push service's send endpoint.
   const push = createBrowserPush({ log, origin: new URL(config.FCM_SEND_URL).origin });
-  push.start();
 
   const component = registeredComponent(APP_REGISTRATION.name);
   if (component?.kind !== "shell") throw new Error(`no app registered as ${APP_REGISTRATION.name}`);
@@ -47,6 +46,8 @@ function start(mount: HTMLElement): void {
   });
   const backKey = installBackKey(() => shell.router.pressBack());
   render(<App shell={shell} onBack={backKey.press} />, mount);
+  // Notifications are listened for once the first screen has been drawn.
+  requestAnimationFrame(() => setTimeout(() => push.start(), 0));
 }
 
 function registerServiceWorker(): void {

@@ -458,7 +458,11 @@ export async function watchTexts(context: BrowserContext, texts: string[]): Prom
     w.__appeared = [];
     const present = new Set<string>();
     const check = () => {
-      const text = document.body?.textContent ?? "";
+      // What the page shows: the app's script stands inline in the page and holds the same texts.
+      const text = [...(document.body?.children ?? [])]
+        .filter((element) => element.tagName !== "SCRIPT")
+        .map((element) => element.textContent ?? "")
+        .join("\n");
       for (const t of watched) {
         const now = text.includes(t);
         if (now && !present.has(t)) w.__appeared.push(t);

@@ -1,7 +1,8 @@
 // The app's service worker: keeps the app's own built files so that it opens without a network.
+// The app itself stands inline in its page, so the page is kept too, but asked for afresh every
+// time (a new build is picked up at once) and taken from the cache only when there is no network.
 // It never keeps anything the service answers: the employee service, the push relay, the
-// server-drawn documents and the upload, nor any page itself (which always comes fresh, so that a
-// new build is picked up at once).
+// server-drawn documents and the upload, nor any other page.
 
 const CACHE = "torven-app-v1";
 const NEVER = [/^\/restService\//, /^\/fcm\//, /^\/push\//, /\.htm$/];
@@ -31,8 +32,38 @@ async function keep(cache, request, response) {
   return response;
 }
 
+/** The app's page, whatever the query (`?phone=` picks the phone). */
+function isAppPage(request) {
+  const url = new URL(request.url);
+  return (
+    request.method === "GET" &&
+    request.mode === "navigate" &&
+    url.origin === self.location.origin &&
+    (url.pathname === "/" || url.pathname === "/index.html")
+  );
+}
+
+const APP_PAGE = "/";
+
 self.addEventListener("fetch", (event) => {
   const { request } = event;
+  if (isAppPage(request)) {
+    event.respondWith(
+      (async () => {
+        const cache = await caches.open(CACHE);
+        try {
+          const response = await fetch(request);
+          if (response.ok && response.type === "basic") await cache.put(APP_PAGE, response.clone());
+          return response;
+        } catch (error) {
+          const kept = await cache.match(APP_PAGE);
+          if (kept) return kept;
+          throw error;
+        }
+      })(),
+    );
+    return;
+  }
   if (!cacheable(request)) return;
   const url = new URL(request.url);
   event.respondWith(

@@ -62,9 +62,16 @@ describe("service worker", () => {
     expect(handles(onFetch, { url })).toBe(kept);
   });
 
-  it("never keeps a page or a request that is not a GET", () => {
-    expect(handles(onFetch, { url: `${origin}/`, mode: "navigate", destination: "document" })).toBe(false);
+  it("keeps the app's page, with or without a phone named, and no other page", () => {
+    expect(handles(onFetch, { url: `${origin}/`, mode: "navigate", destination: "document" })).toBe(true);
+    expect(handles(onFetch, { url: `${origin}/?phone=a`, mode: "navigate", destination: "iframe" })).toBe(
+      true,
+    );
     expect(handles(onFetch, { url: `${origin}/demo`, destination: "iframe", mode: "navigate" })).toBe(false);
+    expect(handles(onFetch, { url: `${origin}/paySlipPdf.htm?empid=1`, mode: "navigate" })).toBe(false);
+  });
+
+  it("never keeps a request that is not a GET", () => {
     expect(handles(onFetch, { url: `${origin}/assets/main.js`, method: "POST" })).toBe(false);
   });
 });

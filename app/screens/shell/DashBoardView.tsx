@@ -1,13 +1,13 @@
 import type { FunctionComponent } from "preact";
+import { Logo } from "../../image/pictures.tsx";
 import {
   ApplyLeavePicture,
   LeaveListPicture,
-  Logo,
   PaySlipPicture,
   ProfilePicture,
   ServiceBookPicture,
   TaskListPicture,
-} from "../../image/pictures.tsx";
+} from "../../image/tilePictures.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { cellHeight, cellWidth, type Dashboard, type Tile } from "./dashBoard.ts";
 

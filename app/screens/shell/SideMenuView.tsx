@@ -1,4 +1,4 @@
-import { HomeIcon, LogoutIcon, UserIcon } from "../../image/pictures.tsx";
+import { HomeIcon, LogoutIcon, UserIcon } from "../../image/menuIcons.tsx";
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import type { SideMenu } from "./sidemenu.ts";
