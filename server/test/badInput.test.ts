@@ -3,7 +3,16 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db.ts";
-import { credentials, LOOKUP, type Running, rawPost, SERVICE, SUBMISSION, startService } from "./helper.ts";
+import {
+  credentials,
+  LOOKUP,
+  leaveApplication,
+  type Running,
+  rawPost,
+  SERVICE,
+  SUBMISSION,
+  startService,
+} from "./helper.ts";
 
 let service: Running;
 beforeAll(async () => {
@@ -31,23 +40,12 @@ function dataDigest(): string {
   }
 }
 
-const application = {
+const application = leaveApplication({
   hidempId: "20110417",
-  hidAuthEmpId: "20080133",
-  sltleaveType: "CL",
   txtperiodFrom: "05-Mar-2027",
   txtperiodTo: "06-Mar-2027",
   txtnote: "Reason",
-  hidIssuingAuthEmpId: "20030052",
-  txtprefixFrom: "",
-  txtprefixTo: "",
-  txtsuffixFrom: "",
-  txtsuffixTo: "",
-  hqperrad: "N",
-  txtconaddress: "",
-  txtphoneNo: "",
-  ifmedical: "N",
-};
+});
 const withField = (field: string, value: unknown) => JSON.stringify({ ...application, [field]: value });
 const decide = (fields: Record<string, unknown>) =>
   JSON.stringify({ hidTaskId: "24005", sltActionType: 1, hidAuthEmpId: "20080133", ...fields });

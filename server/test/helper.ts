@@ -129,3 +129,25 @@ export function rawPost(
     req.end(body);
   });
 }
+
+/** A complete, valid leave application of the demo data (Imran to Rohit, one day); fields override. */
+export function leaveApplication(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    hidempId: "20150876",
+    hidAuthEmpId: "20080133",
+    sltleaveType: "CL",
+    txtperiodFrom: "04-Jan-2027",
+    txtperiodTo: "04-Jan-2027",
+    txtnote: "Exam",
+    hidIssuingAuthEmpId: "20030052",
+    txtprefixFrom: "",
+    txtprefixTo: "",
+    txtsuffixFrom: "",
+    txtsuffixTo: "",
+    hqperrad: "N",
+    txtconaddress: "",
+    txtphoneNo: "",
+    ifmedical: "N",
+    ...fields,
+  };
+}

@@ -2,7 +2,16 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db.ts";
-import { credentials, post, postJson, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
+import {
+  credentials,
+  leaveApplication,
+  post,
+  postJson,
+  type Running,
+  SERVICE,
+  SUBMISSION,
+  startService,
+} from "./helper.ts";
 
 const PRIYA = "20110417";
 const ROHIT = "20080133";
@@ -321,23 +330,10 @@ describe("replies on the wire", () => {
     expect(JSON.stringify(loan)).toBe(
       '{"taskId":90001,"appEmpCode":"20150876","processId":2,"processname":"Loan Advance","dateOfInitiationAsString":"10-Dec-2026","applicant":"Imran Qadir","status":"Pending for Approval","statusId":3}',
     );
-    const applied = await submit("/saveemployeeLeave", {
-      hidempId: "20150876",
-      hidAuthEmpId: KAVITA,
-      sltleaveType: "CL",
-      txtperiodFrom: "04-Jan-2027",
-      txtperiodTo: "04-Jan-2027",
-      txtnote: "x",
-      hidIssuingAuthEmpId: ROHIT,
-      txtprefixFrom: "",
-      txtprefixTo: "",
-      txtsuffixFrom: "",
-      txtsuffixTo: "",
-      hqperrad: "N",
-      txtconaddress: "",
-      txtphoneNo: "",
-      ifmedical: "N",
-    });
+    const applied = await submit(
+      "/saveemployeeLeave",
+      leaveApplication({ hidAuthEmpId: KAVITA, txtnote: "x", hidIssuingAuthEmpId: ROHIT }),
+    );
     expect(applied.text).toBe(
       '{"statusofleave":"Leave applied successfully, sent to Kavita Rao","taskId":24007}',
     );

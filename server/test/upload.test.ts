@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../images.ts";
-import { getBytes, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
+import { getBytes, leaveApplication, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
 
 const PNG = encodePng(4, 3, (x, y) => [x * 60, y * 80, 200]);
 const JPEG = Buffer.from([
@@ -21,23 +21,7 @@ beforeAll(async () => {
 afterAll(async () => service.close());
 
 async function newTask(): Promise<number> {
-  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, {
-    hidempId: "20150876",
-    hidAuthEmpId: "20080133",
-    sltleaveType: "CL",
-    txtperiodFrom: "04-Jan-2027",
-    txtperiodTo: "04-Jan-2027",
-    txtnote: "Exam",
-    hidIssuingAuthEmpId: "20030052",
-    txtprefixFrom: "",
-    txtprefixTo: "",
-    txtsuffixFrom: "",
-    txtsuffixTo: "",
-    hqperrad: "N",
-    txtconaddress: "",
-    txtphoneNo: "",
-    ifmedical: "N",
-  });
+  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, leaveApplication());
   return reply.json<{ taskId: number }>().taskId;
 }
 
