@@ -4,10 +4,9 @@
 // The app posts notifications itself, so the build must carry the push server key that the
 // stand-in checks: the one from FCM_SERVER_KEY, or the one kept in the data folder.
 
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { ensureServerKey, readSettings, SettingsError } from "../server/settings.ts";
+import { ensureServerKey, readSettings, readTls, SettingsError } from "../server/settings.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const buildOnly = process.argv.includes("--build-only");
@@ -24,10 +23,7 @@ async function main(): Promise<void> {
 
   const { buildServer } = await import("../server/app.ts");
   const staticDir = resolve(root, "dist");
-  const https =
-    settings.tlsKeyFile && settings.tlsCertFile
-      ? { key: readFileSync(settings.tlsKeyFile), cert: readFileSync(settings.tlsCertFile) }
-      : undefined;
+  const https = readTls(settings);
   const server = await buildServer({
     dataDir: settings.dataDir,
     seedFile: settings.seedFile,

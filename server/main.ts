@@ -1,17 +1,13 @@
 // `npm run serve`: reads the settings, builds the service, listens and says where.
 
-import { readFileSync } from "node:fs";
 import { buildServer } from "./app.ts";
 import { seedSource } from "./db.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { readSettings, readTls, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const https =
-    settings.tlsKeyFile && settings.tlsCertFile
-      ? { key: readFileSync(settings.tlsKeyFile), cert: readFileSync(settings.tlsCertFile) }
-      : undefined;
+  const https = readTls(settings);
   const app = await buildServer({
     dataDir: settings.dataDir,
     seedFile: settings.seedFile,

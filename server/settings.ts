@@ -121,3 +121,10 @@ export function ensureServerKey(dataDir: string, fromEnv?: string): string {
   chmodSync(file, 0o600);
   return key;
 }
+
+/** The TLS key and certificate that the settings name, read from their files; none means plain HTTP. */
+export function readTls(settings: Settings): { key: Buffer; cert: Buffer } | undefined {
+  return settings.tlsKeyFile && settings.tlsCertFile
+    ? { key: readFileSync(settings.tlsKeyFile), cert: readFileSync(settings.tlsCertFile) }
+    : undefined;
+}
