@@ -12,7 +12,6 @@ export interface ScreenLogic<S> {
 export interface StateCell<S> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): S;
-  get(): S;
   set(patch: Partial<S>): void;
   replace(next: S): void;
 }
@@ -29,7 +28,6 @@ export function createStateCell<S extends object>(initial: S): StateCell<S> {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => state,
-    get: () => state,
     set(patch) {
       state = { ...state, ...patch };
       notify();

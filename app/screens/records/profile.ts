@@ -3,6 +3,7 @@
 import type { AppContext } from "../../platform/ports.ts";
 import { idField, textField } from "../records.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { putBackActionInForce } from "../shell/backActions.ts";
 
 export interface ProfileState {
   empid: string;
@@ -50,7 +51,7 @@ export function createProfile(ctx: AppContext): Profile {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
-      ctx.nav.setBackAction(() => ctx.nav.navigate("dashBoard"));
+      putBackActionInForce(ctx, "profile");
       runSteps(ctx.log, async () => {
         const record = await ctx.store.getSavedData("PROFILE");
         const empid = idField(record, "empid");

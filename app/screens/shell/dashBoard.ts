@@ -3,6 +3,7 @@
 import type { AppContext, Json, SceneKey } from "../../platform/ports.ts";
 import { field, signedInId, TEXTS } from "../records.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { putBackActionInForce } from "./backActions.ts";
 
 export type TileText = "Profile" | "Apply Leave" | "Task List" | "Service Book" | "Leave List" | "Pay Slip";
 
@@ -58,7 +59,7 @@ export function createDashboard(ctx: AppContext): Dashboard {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
-      ctx.nav.setBackAction(() => ctx.nav.navigate("splash"));
+      putBackActionInForce(ctx, "dashBoard");
     },
     dashboardItem(text) {
       if (text === "Profile") {

@@ -3,19 +3,7 @@
 
 import type { AppContext, SceneKey } from "../../platform/ports.ts";
 import { createStateCell, type ScreenLogic } from "../screen.ts";
-
-/** Each screen's own back action, by where it leads; screens not listed have none. */
-export const BACK_TARGETS: Partial<Record<SceneKey, SceneKey>> = {
-  dashBoard: "splash",
-  profile: "dashBoard",
-  leaveApply: "dashBoard",
-  leaveList: "dashBoard",
-  taskList: "dashBoard",
-  joiningPage: "dashBoard",
-  paySlipList: "dashBoard",
-  paySlip: "dashBoard",
-  servicebook: "dashBoard",
-};
+import { putBackActionInForce } from "./backActions.ts";
 
 export type PendingState = Record<string, never>;
 
@@ -24,9 +12,6 @@ export function createPendingScreen(ctx: AppContext, key: SceneKey): ScreenLogic
   return {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
-    show() {
-      const target = BACK_TARGETS[key];
-      if (target) ctx.nav.setBackAction(() => ctx.nav.navigate(target));
-    },
+    show: () => putBackActionInForce(ctx, key),
   };
 }

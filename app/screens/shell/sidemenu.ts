@@ -24,7 +24,7 @@ export interface SideMenu extends ScreenLogic<SideMenuState> {
 export function createSideMenu(ctx: AppContext): SideMenu {
   const cell = createStateCell<SideMenuState>({ linkId: "", empName: "", photoUrl: "" });
   const idOrNone = () => {
-    const id = cell.get().linkId;
+    const id = cell.getSnapshot().linkId;
     return id === "" ? undefined : id;
   };
 

@@ -39,7 +39,7 @@ export function createSplash(ctx: AppContext): Splash {
     getSnapshot: cell.getSnapshot,
     show: decide,
     retry() {
-      if (cell.get().phase !== "failed") return;
+      if (cell.getSnapshot().phase !== "failed") return;
       cell.replace({ phase: "deciding" });
       decide();
     },
