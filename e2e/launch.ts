@@ -112,7 +112,8 @@ interface ServerOptions {
 export async function startServer(options: Omit<ServerOptions, "dataDir">): Promise<RunningServer> {
   const { buildServer } = await import("../server/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
-  const app = await buildServer({ ...options, dataDir });
+  // Every browser context is a new phone, all from one address: more than one client would register.
+  const app = await buildServer({ ...options, dataDir, limits: { pushRegistrationsPerAddress: 100_000 } });
   const received: ReceivedRequest[] = [];
   const entries = new WeakMap<object, ReceivedRequest>();
   const holds = new Set<{ pattern: RegExp; gate: Promise<void>; waiting: number; open(): void }>();

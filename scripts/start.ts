@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     fcmServerKey: serverKey,
     staticDir,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   await server.listen({ host: settings.host, port: settings.port });

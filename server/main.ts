@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     fcmServerKey: settings.fcmServerKey,
     staticDir: settings.staticDir,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

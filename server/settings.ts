@@ -14,6 +14,8 @@ export interface Settings {
   tlsKeyFile?: string;
   tlsCertFile?: string;
   staticDir?: string;
+  /** The relay's VAPID keys and contact, as given; checked when the service is built. */
+  vapid: { publicKey?: string; privateKey?: string; subject?: string };
 }
 
 export class SettingsError extends Error {
@@ -93,6 +95,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tlsKeyFile,
     tlsCertFile,
     staticDir,
+    vapid: {
+      publicKey: optional(env, "VAPID_PUBLIC_KEY"),
+      privateKey: optional(env, "VAPID_PRIVATE_KEY"),
+      subject: optional(env, "VAPID_SUBJECT"),
+    },
   };
 }
 

@@ -58,6 +58,7 @@ describe("settings", () => {
       tlsKeyFile: undefined,
       tlsCertFile: undefined,
       staticDir: undefined,
+      vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
     });
     mkdirSync(join(cwd, "dist"));
     expect(readSettings({}, cwd).staticDir).toBe(join(cwd, "dist"));
