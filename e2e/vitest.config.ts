@@ -9,7 +9,7 @@ export default defineConfig({
     pool: "forks",
     fileParallelism: true,
     // Builds the app once; each file then runs its own stand-in and browser.
-    globalSetup: ["e2e/harness.ts"],
+    globalSetup: ["e2e/startup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

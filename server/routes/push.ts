@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type ServiceContext, sameSecret } from "../context.ts";
-import { HttpError, sendError } from "../errors.ts";
+import { HttpError } from "../errors.ts";
 
 const UNAUTHORIZED_PAGE =
   '<HTML>\n<HEAD>\n<TITLE>Unauthorized</TITLE>\n</HEAD>\n<BODY BGCOLOR="#FFFFFF" TEXT="#000000">\n' +
@@ -103,7 +103,7 @@ export function pushRoutes(ctx: ServiceContext) {
 
     app.get("/push/events", { exposeHeadRoute: false }, async (request, reply) => {
       const token = tokenQuery(request.query);
-      if (!push.isRegistered(token)) return sendError(reply, 404, "No phone holds that token");
+      if (!push.isRegistered(token)) throw new HttpError(404, "No phone holds that token");
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
