@@ -80,9 +80,9 @@ describe.runIf(process.platform === "linux")("npm start stopped by signal", () =
         child.stderr?.on("data", read);
         child.on("exit", () => reject(new Error(`npm start ended early:\n${output}`)));
       });
-      expect((await fetch(`${origin}/restService/employeeRestService/getFCMToken/0`, { method: "POST" })).ok).toBe(
-        true,
-      );
+      expect(
+        (await fetch(`${origin}/restService/employeeRestService/getFCMToken/0`, { method: "POST" })).ok,
+      ).toBe(true);
       const below = descendants(child.pid ?? 0);
       expect(below.length).toBeGreaterThan(0);
 
