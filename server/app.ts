@@ -8,7 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
-import { installErrorHandler, sendError } from "./errors.ts";
+import { HttpError, installErrorHandler } from "./errors.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
@@ -16,10 +16,13 @@ import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
 import { PushRepository } from "./repo/push.ts";
 import { TokenRepository } from "./repo/tokens.ts";
-import { documentRoutes } from "./routes/documents.ts";
+import { leaveActionRoutes } from "./routes/leaveActions.ts";
+import { leaveListRoutes } from "./routes/leaveLists.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { SERVICE_PREFIX, serviceRoutes } from "./routes/service.ts";
+import { recordRoutes } from "./routes/records.ts";
+import { signInRoutes } from "./routes/signIn.ts";
 import { uploadRoutes } from "./routes/upload.ts";
+import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
 import { ensureServerKey } from "./settings.ts";
 import { ensureVapidKeys } from "./vapid.ts";
@@ -145,10 +148,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
 
-  await app.register(serviceRoutes(ctx), { prefix: SERVICE_PREFIX });
-  await app.register(documentRoutes(ctx));
-  await app.register(uploadRoutes(ctx));
-  await app.register(pushRoutes(ctx));
+  // One route file per area of the wire.
+  const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes, pushRoutes];
+  for (const area of areas) await app.register(area(ctx));
 
   const staticDir = options.staticDir;
   const hasIndex = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
@@ -172,7 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (hasIndex && (request.method === "GET" || request.method === "HEAD") && !isServicePath(request.url)) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
-    return sendError(reply, 404, "Nothing is served at this address");
+    throw new HttpError(404, "Nothing is served at this address");
   });
 
   app.addHook("preClose", async () => ctx.hub.closeAll());

@@ -35,23 +35,95 @@ export const STATUS = {
 export type StatusId = (typeof STATUS)[keyof typeof STATUS];
 
 export const STATUS_TEXT: Readonly<Record<number, string>> = {
-  3: "Pending for Approval",
-  5: "Approved",
-  7: "Cancelled",
-  41: "Joining Reported",
-  42: "Declined",
+  [STATUS.pending]: "Pending for Approval",
+  [STATUS.granted]: "Approved",
+  [STATUS.cancelled]: "Cancelled",
+  [STATUS.joined]: "Joining Reported",
+  [STATUS.declined]: "Declined",
 };
 
 export type LeaveAction = "approve" | "decline" | "forward" | "cancel" | "join";
 
+/**
+ * What a move does beside setting the status: `sanction` records the holder as the one who granted
+ * the leave; `forward` hands the request to another authority; `joining` records the joining date and
+ * hands the report to whoever sanctioned the leave, who then issues the leave order.
+ */
+export type Effect = "status" | "sanction" | "forward" | "joining";
+
+export interface Transition {
+  action: LeaveAction;
+  from: StatusId;
+  to: StatusId;
+  /** Who makes the move: the authority holding the request, or its applicant. */
+  actor: "holder" | "applicant";
+  effect: Effect;
+  /** The word for the done move, as in "Only a pending leave can be approved". */
+  done: string;
+  /** The text reply of a move made. */
+  reply: string;
+}
+
 /** Every move a leave request can make; any (status, action) pair not listed is refused. */
-export const TRANSITIONS: ReadonlyArray<{ from: StatusId; action: LeaveAction; to: StatusId }> = [
-  { from: STATUS.pending, action: "approve", to: STATUS.granted },
-  { from: STATUS.pending, action: "decline", to: STATUS.declined },
-  { from: STATUS.pending, action: "forward", to: STATUS.pending },
-  { from: STATUS.pending, action: "cancel", to: STATUS.cancelled },
-  { from: STATUS.granted, action: "join", to: STATUS.joined },
+export const TRANSITIONS: readonly Transition[] = [
+  {
+    action: "approve",
+    from: STATUS.pending,
+    to: STATUS.granted,
+    actor: "holder",
+    effect: "sanction",
+    done: "approved",
+    reply: "Leave approved",
+  },
+  {
+    action: "decline",
+    from: STATUS.pending,
+    to: STATUS.declined,
+    actor: "holder",
+    effect: "status",
+    done: "declined",
+    reply: "Leave declined",
+  },
+  {
+    action: "forward",
+    from: STATUS.pending,
+    to: STATUS.pending,
+    actor: "holder",
+    effect: "forward",
+    done: "forwarded",
+    reply: "Leave forwarded",
+  },
+  {
+    action: "cancel",
+    from: STATUS.pending,
+    to: STATUS.cancelled,
+    actor: "applicant",
+    effect: "status",
+    done: "cancelled",
+    reply: "Leave cancelled",
+  },
+  {
+    action: "join",
+    from: STATUS.granted,
+    to: STATUS.joined,
+    actor: "applicant",
+    effect: "joining",
+    done: "joined",
+    reply: "Joining recorded",
+  },
 ];
+
+/** The name of a status in `STATUS`, as used in texts ("pending", "granted"). */
+export function statusName(id: number): string {
+  return Object.entries(STATUS).find(([, value]) => value === id)?.[0] ?? String(id);
+}
+
+/** The table's row for an action (each action has one). */
+export function transitionOf(action: LeaveAction): Transition {
+  const row = TRANSITIONS.find((t) => t.action === action);
+  if (!row) throw new Error(`No transition for ${action}`);
+  return row;
+}
 
 /** The status that the action leads to from `from`, or undefined when the move is not allowed. */
 export function nextStatus(from: number, action: LeaveAction): StatusId | undefined {

@@ -4,7 +4,14 @@
 import { readFileSync } from "node:fs";
 import { type Db, markSeeded } from "./db.ts";
 import { documentPicture } from "./images.ts";
-import { daysCounted, formatDateText, LEAVE_TYPES, parseDateText, STATUS } from "./leaveRules.ts";
+import {
+  daysCounted,
+  formatDateText,
+  LEAVE_TYPES,
+  parseDateText,
+  STATUS,
+  STATUS_TEXT,
+} from "./leaveRules.ts";
 import { hashPassword } from "./passwords.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { type Employee, EmployeeRepository, type PayData } from "./repo/employees.ts";
@@ -360,8 +367,8 @@ export function seedDemo(db: Db): void {
       applicantId: imran.empId,
       holderId: rohit.empId,
       initiatedOn: "10-Dec-2026",
-      statusId: 3,
-      statusText: "Pending for Approval",
+      statusId: STATUS.pending,
+      statusText: STATUS_TEXT[STATUS.pending] ?? "",
     });
     markSeeded(db, "demo");
   })();

@@ -1,6 +1,7 @@
 // Leave requests, their history, and the tasks of other processes that share the task list.
 
 import type { Db } from "../db.ts";
+import { STATUS } from "../leaveRules.ts";
 
 export interface LeaveRequest {
   id: number;
@@ -81,11 +82,11 @@ export class LeaveRepository {
     // A pending request waits for the authority that holds it; a joining report waits for the one who
     // sanctioned the leave, who then issues the leave order.
     this.waitingFor = db.prepare<[string], LeaveRequest>(
-      `SELECT ${COLUMNS} FROM leave_requests WHERE holder_id = ? AND status_id IN (3, 41)
+      `SELECT ${COLUMNS} FROM leave_requests WHERE holder_id = ? AND status_id IN (${STATUS.pending}, ${STATUS.joined})
         ORDER BY created_at DESC, id DESC`,
     );
     this.recordedOf = db.prepare<[string], LeaveRequest>(
-      `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? AND status_id IN (5, 41)
+      `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? AND status_id IN (${STATUS.granted}, ${STATUS.joined})
         ORDER BY id`,
     );
     this.insert = db.prepare(

@@ -7,6 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { detectRasterType } from "../images.ts";
 import type { NewAttachment } from "../repo/attachments.ts";
+import { taskNumber } from "./wire.ts";
 
 const MAX_NAME_LENGTH = 255;
 
@@ -47,8 +48,9 @@ export function uploadRoutes(ctx: ServiceContext) {
         }
       }
       if (taskIdText === undefined) throw new HttpError(400, "The taskId part is missing");
-      if (!/^[0-9]{1,12}$/.test(taskIdText)) throw new HttpError(400, "taskId is not a task id");
-      const request_ = ctx.leaves.find(Number(taskIdText));
+      const taskId = taskNumber(taskIdText);
+      if (taskId === undefined) throw new HttpError(400, "taskId is not a task id");
+      const request_ = ctx.leaves.find(taskId);
       if (!request_) throw new HttpError(404, "No leave request with that task id");
       if (files.length === 0) throw new HttpError(400, "No file_attachment part");
       const ids = ctx.attachments.addAll(request_.id, files, ctx.now());

@@ -1,5 +1,6 @@
-// Documents that the app's image and PDF views load with a plain GET: photos, attachment images, the
-// pay slip and the service book.
+// An employee's records: the profile and the sanctioning authorities (POST lookups), and the documents
+// that the app's image and PDF views load with a plain GET: photos, attachment images, the pay slip
+// and the service book.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.ts";
@@ -7,7 +8,8 @@ import { HttpError } from "../errors.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
 import { paySlipPdf, serviceBookPdf } from "../pdf.ts";
-import { SERVICE_PREFIX } from "./service.ts";
+import type { Employee } from "../repo/employees.ts";
+import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
 
 function single(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown>)[name];
@@ -24,7 +26,33 @@ function sendPdf(reply: FastifyReply, pdf: Buffer): FastifyReply {
     .send(pdf);
 }
 
-export function documentRoutes(ctx: ServiceContext) {
+/** The option value of an authority: employee id, position, office and post code, ":"-separated. */
+export function radempid(authority: Employee, position: number): string {
+  const office = authority.spc.split("-")[0] || "OFF";
+  return `${authority.id}:${position}:${office}:${authority.spc}`;
+}
+
+function profileOf(e: Employee) {
+  return {
+    empid: e.id,
+    empName: e.empName,
+    spc: e.spc,
+    spn: e.spn,
+    designation: e.designation,
+    joinDateText: e.joinDateText,
+    dobText: e.dobText,
+    gpfno: e.gpfno,
+    postGrpType: e.postGrpType,
+    payScale: e.payScale,
+    mobile: e.mobile,
+    email: e.email,
+    officeName: e.officeName,
+  };
+}
+
+type IdParams = { Params: { id: string } };
+
+export function recordRoutes(ctx: ServiceContext) {
   const { employees, attachments, leaves } = ctx;
   const employeeOr404 = (id: string | undefined) => {
     if (id === undefined || id === "") throw new HttpError(400, "empid is missing");
@@ -32,9 +60,23 @@ export function documentRoutes(ctx: ServiceContext) {
     if (!employee) throw new HttpError(404, "No employee with that id");
     return employee;
   };
+  const byId = { schema: pathSchema("id") };
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.get<{ Params: { id: string } }>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
+    app.post<IdParams>(`${SERVICE_PREFIX}/employeeProfile/:id`, byId, async (request) =>
+      profileOf(employeeOr404(request.params.id)),
+    );
+
+    app.post<IdParams>(`${SERVICE_PREFIX}/SelectSanctionAuthorityAction/:id`, byId, async (request) => ({
+      leaveAuthList: employees.authorities(employeeOr404(request.params.id).id).map((a, i) => ({
+        name: a.empName,
+        designation: a.designation,
+        radempid: radempid(a, i + 1),
+      })),
+    }));
+
+    // An image address without an id is the page's fault (400), as for the documents' empid.
+    app.get<IdParams>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
       const employee = employeeOr404(request.params.id);
       return reply
         .type("image/svg+xml")
@@ -45,9 +87,9 @@ export function documentRoutes(ctx: ServiceContext) {
 
     app.get<{ Params: { attId: string } }>(
       `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
+      { schema: pathSchema("attId") },
       async (request, reply) => {
-        const id = /^[0-9]{1,12}$/.test(request.params.attId) ? Number(request.params.attId) : undefined;
-        const file = id === undefined ? undefined : attachments.content(id);
+        const file = attachments.content(Number(request.params.attId));
         if (!file) throw new HttpError(404, "No attachment with that id");
         return reply.type(file.mediaType).header("x-content-type-options", "nosniff").send(file.content);
       },

@@ -1,0 +1,132 @@
+// The leave lists (an employee's own requests, an authority's tasks) and a request's details and
+// attached files.
+
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { dayNumber, formatDateText, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
+import type { LeaveRequest } from "../repo/leaves.ts";
+import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
+
+const statusText = (statusId: number) => STATUS_TEXT[statusId] ?? String(statusId);
+
+export function leaveListRoutes(ctx: ServiceContext) {
+  const { employees, leaves, attachments } = ctx;
+  const employeeOr404 = (id: string) => {
+    if (!employees.find(id)) throw new HttpError(404, "No employee with that id");
+  };
+  const requestOr404 = (id: string): LeaveRequest => {
+    const request = leaves.find(Number(id));
+    if (!request) throw new HttpError(404, "No leave request with that task id");
+    return request;
+  };
+  const nameOf = (id: string | null) => (id === null ? "" : (employees.find(id)?.empName ?? ""));
+  const byId = { schema: pathSchema("id") };
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.post<{ Params: { id: string } }>(`${SERVICE_PREFIX}/employeeLeaveList/:id`, byId, async (request) => {
+      employeeOr404(request.params.id);
+      return {
+        leaveList: leaves.ofEmployee(request.params.id).map((r) => ({
+          taskId: r.id,
+          leaveType: leaveTypeLabel(r.leaveType),
+          fromDate: r.periodFrom,
+          toDate: r.periodTo,
+          status: statusText(r.statusId),
+          statusId: r.statusId,
+        })),
+      };
+    });
+
+    app.post<{ Params: { id: string } }>(
+      `${SERVICE_PREFIX}/taskListActionJSON/:id`,
+      byId,
+      async (request) => {
+        employeeOr404(request.params.id);
+        const leaveTasks = leaves.waitingForAuthority(request.params.id).map((r) => ({
+          sortKey: Date.parse(r.createdAt),
+          item: {
+            taskId: r.id,
+            appEmpCode: r.applicantId,
+            processId: 1,
+            processname: "Leave",
+            dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
+            applicant: nameOf(r.applicantId),
+            status: statusText(r.statusId),
+            statusId: r.statusId,
+          },
+        }));
+        const otherTasks = leaves.otherTasks(request.params.id).map((t) => {
+          const day = parseDateText(t.initiatedOn);
+          return {
+            sortKey: day ? dayNumber(day) * 86_400_000 : 0,
+            item: {
+              taskId: t.id,
+              appEmpCode: t.applicantId,
+              processId: t.processId,
+              processname: t.processName,
+              dateOfInitiationAsString: t.initiatedOn,
+              applicant: nameOf(t.applicantId),
+              status: t.statusText,
+              statusId: t.statusId,
+            },
+          };
+        });
+        return {
+          taskList: [...leaveTasks, ...otherTasks].sort((a, b) => b.sortKey - a.sortKey).map((t) => t.item),
+        };
+      },
+    );
+
+    app.post<{ Params: { taskId: string; appEmpCode: string } }>(
+      `${SERVICE_PREFIX}/getLeaveData/:taskId/:appEmpCode`,
+      { schema: pathSchema("taskId", "appEmpCode") },
+      async (request) => {
+        const r = requestOr404(request.params.taskId);
+        if (r.applicantId !== request.params.appEmpCode) {
+          throw new HttpError(404, "No leave request with that task id for that applicant");
+        }
+        const holder = employees.find(r.holderId);
+        const applicant = employees.find(r.applicantId);
+        return {
+          taskId: r.id,
+          applicantName: applicant?.empName ?? "",
+          submittedTo: holder?.empName ?? "",
+          sltleaveType: leaveTypeLabel(r.leaveType),
+          leaveTypeCode: r.leaveType,
+          txtperiodFrom: r.periodFrom,
+          txtperiodTo: r.periodTo,
+          txtprefixFrom: r.prefixFrom,
+          txtprefixTo: r.prefixTo,
+          txtsuffixFrom: r.suffixFrom,
+          txtsuffixTo: r.suffixTo,
+          hqperrad: r.hqPermission,
+          txtnote: r.note,
+          txtconaddress: r.contactAddress,
+          txtphoneNo: r.phoneNo,
+          ifmedical: r.medical,
+          statusId: r.statusId,
+          status: statusText(r.statusId),
+          hidempId: r.applicantId,
+          hidSpcCode: r.applicantSpc,
+          hidAuthEmpId: r.holderId,
+          hidSpcAuthCode: holder?.spc ?? "",
+          joiningDate: r.joiningDate ?? "",
+        };
+      },
+    );
+
+    app.post<{ Params: { taskId: string } }>(
+      `${SERVICE_PREFIX}/getLeaveFileList/:taskId`,
+      { schema: pathSchema("taskId") },
+      async (request) => ({
+        fileList: attachments.list(requestOr404(request.params.taskId).id).map((a) => ({
+          attId: a.id,
+          attFileName: a.fileName,
+          mediaType: a.mediaType,
+          size: a.size,
+        })),
+      }),
+    );
+  };
+}

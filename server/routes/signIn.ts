@@ -1,0 +1,100 @@
+// Sign-in and the push token held for each employee.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type ServiceContext, sameSecret } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { verifyPassword } from "../passwords.ts";
+import { pathSchema, SERVICE_PREFIX, sendText, text } from "./wire.ts";
+
+const loginSchema = {
+  body: {
+    type: "object",
+    required: ["usercredentials"],
+    properties: { usercredentials: text(4096) },
+  },
+};
+
+export function signInRoutes(ctx: ServiceContext) {
+  const { employees, tokens } = ctx;
+  const employeeOr404 = (id: string) => {
+    if (!employees.find(id)) throw new HttpError(404, "No employee with that id");
+  };
+
+  return async function routes(app: FastifyInstance): Promise<void> {
+    const login = async (request: FastifyRequest<{ Body: { usercredentials: string } }>) => {
+      const credentials = readCredentials(request.body.usercredentials);
+      if (!credentials) throw new HttpError(400, "usercredentials is not Base64 of the sign-in JSON");
+      const { username, userpassword } = credentials;
+      const now = ctx.now().getTime();
+      const wait = ctx.loginLimiter.blockedFor(username, request.ip, now);
+      if (wait > 0) {
+        throw new HttpError(429, "Too many failed sign-ins, try again later", {
+          "retry-after": String(Math.ceil(wait / 1000)),
+        });
+      }
+      const employee = employees.findByUsername(username);
+      const ok = await verifyPassword(userpassword, employee?.passwordHash);
+      if (!ok || !employee) {
+        ctx.loginLimiter.failed(username, request.ip, now);
+        return { message: "F" };
+      }
+      ctx.loginLimiter.succeeded(username);
+      return {
+        message: "S",
+        linkid: employee.id,
+        empName: employee.empName,
+        designation: employee.designation,
+        spc: employee.spc,
+        officeName: employee.officeName,
+      };
+    };
+    app.post(`${SERVICE_PREFIX}/login/`, { schema: loginSchema }, login);
+    app.post(`${SERVICE_PREFIX}/login`, { schema: loginSchema }, login);
+
+    // Any id, known or not, is answered: the empty text means no token is held.
+    app.post<{ Params: { id: string } }>(`${SERVICE_PREFIX}/getFCMToken/:id`, async (request, reply) =>
+      sendText(reply, tokens.held(request.params.id) ?? ""),
+    );
+
+    app.post<{ Params: { token: string; empId: string; key: string } }>(
+      `${SERVICE_PREFIX}/saveFCMToken/:token/:empId/:key`,
+      async (request, reply) => {
+        const { token, empId, key } = request.params;
+        if (!sameSecret(key, ctx.fcmServerKey)) throw new HttpError(403, "The server key is not valid");
+        if (token === "" || token.length > 4096 || /[\s]/.test(token)) {
+          throw new HttpError(400, "The phone token is empty or malformed");
+        }
+        employeeOr404(empId);
+        tokens.hold(empId, token, ctx.now());
+        return sendText(reply, "Token saved");
+      },
+    );
+
+    app.post<{ Params: { id: string } }>(
+      `${SERVICE_PREFIX}/deleteFCMToken/:id`,
+      { schema: pathSchema("id") },
+      async (request, reply) => {
+        employeeOr404(request.params.id);
+        tokens.release(request.params.id);
+        return sendText(reply, "Token deleted");
+      },
+    );
+  };
+}
+
+/** Decodes Base64 of {"username":..,"userpassword":..}; undefined for anything else. */
+export function readCredentials(value: string): { username: string; userpassword: string } | undefined {
+  if (value.length === 0 || value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return undefined;
+  let parsed: unknown;
+  try {
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(value, "base64"));
+    parsed = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const { username, userpassword } = parsed as Record<string, unknown>;
+  if (typeof username !== "string" || typeof userpassword !== "string") return undefined;
+  if (username.length > 200 || userpassword.length > 200) return undefined;
+  return { username, userpassword };
+}
