@@ -69,6 +69,18 @@ const cases: [string, string, string | undefined, number][] = [
     decide({ sltActionType: 2, hidAuthEmpId: "20110417" }),
     400,
   ],
+  [
+    "a forward to a peer, not an authority of the holder",
+    "/updateLeaveAction",
+    decide({ sltActionType: 2, hidAuthEmpId: "20150876" }),
+    400,
+  ],
+  [
+    "a joining date before the leave's first day",
+    "/saveJoiningData",
+    '{"hidTaskId":24004,"joiningDate":"01-Dec-2026"}',
+    400,
+  ],
   ["a note as a number", "/saveemployeeLeave", withField("txtnote", 5), 400],
   ["an empty note", "/saveemployeeLeave", withField("txtnote", ""), 400],
   ["a note over 1000 characters", "/saveemployeeLeave", withField("txtnote", "n".repeat(1001)), 400],
