@@ -3,7 +3,8 @@
 // - A page of another site can send a POST without asking first when its content type is plain
 //   text, a form or multipart. So every POST that carries an Origin must come from the service's own
 //   origin, and the service's JSON endpoints take only the JSON content type the app sends (a page
-//   of another site cannot send that without a preflight, which this service never grants).
+//   of another site cannot send that without a preflight, which this service never grants), or no
+//   body and no type at all.
 //   Requests without an Origin (service tests, curl, other programs) are not a browser acting for a
 //   page and stay allowed.
 // - A page of another site can make its own host name resolve to this machine (DNS rebinding) and
@@ -49,6 +50,11 @@ function mediaType(contentType: string | undefined): string {
   return (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return request.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
 export function installGuards(app: FastifyInstance, options: { allowedHosts?: readonly string[] }): void {
   const listed = new Set((options.allowedHosts ?? []).map((h) => h.toLowerCase()));
   app.addHook("onRequest", async (request) => {
@@ -61,11 +67,13 @@ export function installGuards(app: FastifyInstance, options: { allowedHosts?: re
     if (origin !== undefined && !isOwnOrigin(origin, request)) {
       throw new HttpError(403, "Requests from pages of another site are refused");
     }
-    if (
-      request.url.startsWith(`${SERVICE_PREFIX}/`) &&
-      mediaType(request.headers["content-type"]) !== "application/json"
-    ) {
-      throw new HttpError(415, "The service takes JSON requests (Content-Type: application/json)");
+    if (request.url.startsWith(`${SERVICE_PREFIX}/`)) {
+      const type = request.headers["content-type"];
+      // A bare POST with no body and no type (curl, other programs) is no page's form.
+      const bare = type === undefined && !hasBody(request);
+      if (!bare && mediaType(type) !== "application/json") {
+        throw new HttpError(415, "The service takes JSON requests (Content-Type: application/json)");
+      }
     }
   });
 }

@@ -174,7 +174,7 @@ const foreign: [string, string, Record<string, string>, string | undefined, numb
     multipartBody,
     415,
   ],
-  ["a cancel with no content type", "/cancelleave/24005", {}, undefined, 415],
+  ["a cancel with a body of no content type", "/cancelleave/24005", {}, "x", 415],
   ["a decision as plain text", "/updateLeaveAction", { "Content-Type": "text/plain" }, decide({}), 415],
   [
     "a sign-in as a form",
