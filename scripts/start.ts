@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     seedFile: settings.seedFile,
     fcmServerKey: serverKey,
     staticDir,
+    allowedHosts: settings.allowedHosts,
     https,
     vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { HttpError, installErrorHandler } from "./errors.ts";
+import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
@@ -38,6 +39,11 @@ export interface ServerOptions {
   logger?: boolean;
   limits?: Partial<Limits>;
   https?: { key: Buffer; cert: Buffer };
+  /**
+   * Host names (beside loopback names and address literals) that requests may name in their Host
+   * header; any other name is refused, so that a page cannot rebind its own name to this service.
+   */
+  allowedHosts?: readonly string[];
   /** The clock; tests fix it. */
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
@@ -131,6 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   installErrorHandler(app);
+  installGuards(app, { allowedHosts: options.allowedHosts });
 
   // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.
   app.removeContentTypeParser("application/json");

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     seedFile: settings.seedFile,
     fcmServerKey: settings.fcmServerKey,
     staticDir: settings.staticDir,
+    allowedHosts: settings.allowedHosts,
     https,
     vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
