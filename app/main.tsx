@@ -46,8 +46,19 @@ function start(mount: HTMLElement): void {
   });
   const backKey = installBackKey(() => shell.router.pressBack());
   render(<App shell={shell} onBack={backKey.press} />, mount);
-  // Notifications are listened for once the first screen has been drawn.
-  requestAnimationFrame(() => setTimeout(() => push.start(), 0));
+  // Notifications are listened for, and the later screens fetched, once the first screen has been
+  // drawn: neither may delay it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      push.start();
+      whenIdle(() => shell.preload());
+    }, 0),
+  );
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 function registerServiceWorker(): void {

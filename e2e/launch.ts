@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
@@ -48,24 +48,7 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
     throw new Error(`vite build wrote no index.html into ${outDir}`);
 }
 
-/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on `PATH`. Throws a clear message when absent. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its binary",
-  );
-}
+export { findChromium } from "../scripts/chromium.ts";
 
 // ---------------------------------------------------------------------------------------------------
 // The stand-in service

@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   await server.listen({ host: settings.host, port: settings.port });
 
   const scheme = https ? "https" : "http";
-  const port = server.addresses()[0]?.port ?? settings.port;
+  const address = server.addresses()[0];
+  const port = address && typeof address === "object" ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const origin = `${scheme}://${host}:${port}`;
   const lines = [
@@ -56,14 +57,20 @@ async function main(): Promise<void> {
   lines.push("", "Press Ctrl+C to stop.", "");
   process.stdout.write(lines.join("\n"));
 
+  // Stopped by a signal (Ctrl+C, or SIGTERM to this process or to the `npm start` in front of it):
+  // close the server, which ends the notification streams and the database; should a client hold
+  // the close up, leave anyway after a few seconds rather than keep running without a terminal.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), 5_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 main().catch((error: unknown) => {
