@@ -1,8 +1,8 @@
+import { textOf } from "../../service/replies.ts";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { LEAVE_LIST_EMPTY, type LeaveList } from "./leaveList.ts";
-import { textOf } from "./leaveLists.ts";
 import { ListRow, rowKey } from "./listRows.tsx";
 
 export function LeaveListView({ screen }: { screen: LeaveList }) {

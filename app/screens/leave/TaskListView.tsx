@@ -1,6 +1,6 @@
+import { textOf } from "../../service/replies.ts";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import { textOf } from "./leaveLists.ts";
 import { ListRow, rowKey } from "./listRows.tsx";
 import { TASK_LIST_EMPTY, type TaskList } from "./taskList.ts";
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SCREENS } from "../shell/shell.ts";
 import {
   BASE,
   createTestApp,
@@ -9,16 +8,7 @@ import {
   signedIn,
   TEST_KEY,
 } from "../testing/harness.ts";
-import { createLeaveData, detailLines, footerFor, type LeaveData, readDetails } from "./leaveData.ts";
-import { createLeaveList } from "./leaveList.ts";
-import { createTaskList } from "./taskList.ts";
-
-const screens = {
-  ...SCREENS,
-  leaveList: createLeaveList,
-  taskList: createTaskList,
-  leaveData: createLeaveData,
-};
+import { detailLines, footerFor, type LeaveData, readDetails } from "./leaveData.ts";
 
 const DETAILS = {
   applicantName: "Asha Rao",
@@ -41,7 +31,7 @@ const DETAILS = {
 
 /** Opens the details as a list would have handed them over; answers nothing yet. */
 async function openDetails(handOver: { taskId: string; appEmpCode: string; linkFrom: string }) {
-  const app = createTestApp({ screens });
+  const app = createTestApp();
   signedIn(app.backend, "7002");
   app.backend.data.set("taskId", handOver.taskId);
   app.backend.data.set("appEmpCode", handOver.appEmpCode);

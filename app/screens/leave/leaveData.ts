@@ -2,14 +2,20 @@
 // allows from the list that opened it. Approve, decline and cancel are the screen's own operations;
 // forward and joining continue on screens of their own.
 
-import type { AppContext, Json } from "../../platform/ports.ts";
-import type { LeaveActionBody, Outcome } from "../../service/api.ts";
+import type { Json } from "../../platform/ports.ts";
+import { type LeaveActionBody, replyValue, type TextOutcome } from "../../service/api.ts";
 import { leaveApprovedText } from "../../service/notifications.ts";
-import { isErrorStatus } from "../../service/service.ts";
-import { recordField } from "../../store/keys.ts";
-import { TEXTS } from "../records.ts";
+import {
+  type FileListItem,
+  idOf,
+  type LeaveDataReply,
+  readFileList,
+  readLeaveData,
+  textOf,
+} from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
+import { actionFailed } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { type ListItem, textOf } from "./leaveLists.ts";
 import { isExactly } from "./leaveStatus.ts";
 
 /** What a footer button does; `null` for the buttons that look like the others and do nothing. */
@@ -79,7 +85,7 @@ export interface LeaveDetails {
 }
 
 /** Screen field and the reply field it is taken from. */
-const DETAIL_FIELDS: readonly [keyof LeaveDetails, string][] = [
+const DETAIL_FIELDS: readonly [keyof LeaveDetails, keyof LeaveDataReply][] = [
   ["appempname", "applicantName"],
   ["submittedTo", "submittedTo"],
   ["sltleaveType", "sltleaveType"],
@@ -98,11 +104,11 @@ const DETAIL_FIELDS: readonly [keyof LeaveDetails, string][] = [
   ["statusId", "statusId"],
 ];
 
-export function readDetails(reply: Json): LeaveDetails {
+export function readDetails(value: Json | undefined): LeaveDetails {
+  const reply = readLeaveData(value);
   const details: LeaveDetails = {};
   for (const [screenField, replyField] of DETAIL_FIELDS) {
-    const value = recordField(reply, replyField);
-    if (value !== undefined) details[screenField] = value;
+    if (reply[replyField] !== undefined) details[screenField] = reply[replyField];
   }
   return details;
 }
@@ -137,7 +143,7 @@ export interface LeaveDataState extends LeaveDetails {
   /** False until the details have arrived; the screen shows a spinner until then. */
   showIndicator: boolean;
   /** The attachments, each with `attId` and `attFileName`. */
-  dataSource: readonly ListItem[];
+  dataSource: readonly FileListItem[];
   /** The action whose request is out; its button cannot send it again until that request fails. */
   sending: "approve" | "decline" | "cancel" | null;
 }
@@ -160,11 +166,6 @@ function handedOver(value: Json): Json | undefined {
   return Array.isArray(value) && value.length === 0 ? undefined : value;
 }
 
-/** An id for a path segment: texts and numbers as they are, anything else none. */
-function pathId(value: Json | undefined): string | number | undefined {
-  return typeof value === "string" || typeof value === "number" ? value : undefined;
-}
-
 export function createLeaveData(ctx: AppContext): LeaveData {
   const cell = createStateCell<LeaveDataState>({
     taskId: undefined,
@@ -180,12 +181,8 @@ export function createLeaveData(ctx: AppContext): LeaveData {
    * An action request's reply: an error status or no reply is a failure that the user is told of,
    * after which the button works again; true when the action went through.
    */
-  const succeeded = (outcome: Outcome<string>): boolean => {
-    if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
-    else if (isErrorStatus(outcome)) {
-      ctx.log.debug("leave action answered with status", outcome.status);
-      ctx.ui.toast(TEXTS.requestFailed);
-    } else return true;
+  const succeeded = (outcome: TextOutcome): boolean => {
+    if (!actionFailed(ctx, outcome)) return true;
     cell.set({ sending: null });
     return false;
   };
@@ -216,22 +213,14 @@ export function createLeaveData(ctx: AppContext): LeaveData {
         ctx.store.saveData("appEmpCode", appEmpCode);
         ctx.store.saveData("linkFrom", "leavelist");
 
-        const details = ctx.service.getLeaveData(pathId(taskId), pathId(appEmpCode));
-        const files = ctx.service.getLeaveFileList(pathId(taskId));
+        const details = ctx.service.getLeaveData(idOf(taskId), idOf(appEmpCode));
+        const files = ctx.service.getLeaveFileList(idOf(taskId));
         runSteps(ctx.log, async () => {
-          const outcome = await files;
-          if (outcome.kind !== "reply") return;
-          const list = recordField(outcome.value, "fileList");
-          if (!Array.isArray(list)) return;
-          cell.set({
-            dataSource: list.map((item) =>
-              item !== null && typeof item === "object" && !Array.isArray(item) ? item : {},
-            ),
-          });
+          const value = replyValue(await files);
+          if (value !== undefined) cell.set({ dataSource: readFileList(value) });
         });
-        const outcome = await details;
-        if (outcome.kind !== "reply") return;
-        cell.set({ submittedTo: "", ...readDetails(outcome.value), showIndicator: true });
+        const value = replyValue(await details);
+        if (value !== undefined) cell.set({ submittedTo: "", ...readDetails(value), showIndicator: true });
       });
     },
 
@@ -253,15 +242,13 @@ export function createLeaveData(ctx: AppContext): LeaveData {
       if (cell.getSnapshot().sending === "approve") return;
       cell.set({ sending: "approve" });
       const approval = ctx.service.updateLeaveAction(decisionBody(taskId, 1));
-      const token = ctx.service.getFCMToken(pathId(cell.getSnapshot().hidempId));
+      const token = ctx.service.getFCMToken(idOf(cell.getSnapshot().hidempId));
       // The applicant hears of the approval only once the service has accepted it.
       runSteps(ctx.log, async () => {
         const [approved, lookup] = await Promise.all([approval, token]);
-        if (approved.kind === "noReply" || isErrorStatus(approved)) return;
-        if (lookup.kind !== "reply" || isErrorStatus(lookup)) {
-          if (lookup.kind === "reply") ctx.log.debug("token lookup answered with status", lookup.status);
-          return;
-        }
+        if (approved.kind !== "reply") return;
+        // An error page is no token: the applicant's phone cannot be named, so nothing is posted.
+        if (lookup.kind !== "reply") return;
         await ctx.service.sendToServer(lookup.value, leaveApprovedText(name));
       });
       runSteps(ctx.log, async () => {
@@ -303,7 +290,7 @@ export function createLeaveData(ctx: AppContext): LeaveData {
       if (cell.getSnapshot().sending === "cancel") return;
       cell.set({ sending: "cancel" });
       runSteps(ctx.log, async () => {
-        if (!succeeded(await ctx.service.cancelleave(pathId(taskId)))) return;
+        if (!succeeded(await ctx.service.cancelleave(idOf(taskId)))) return;
         ctx.ui.toast(LEAVE_DATA_TEXTS.cancelled);
         ctx.nav.navigate("leaveList");
       });

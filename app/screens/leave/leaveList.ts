@@ -1,23 +1,24 @@
 // The signed-in user's own leave requests. A tap on one hands it to the details screen as the
 // user's own request.
 
-import type { AppContext, Json } from "../../platform/ports.ts";
+import type { Json } from "../../platform/ports.ts";
 import type { IdValue } from "../../service/api.ts";
-import { signedInId } from "../records.ts";
+import { type LeaveListItem, readLeaveList } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { putBackActionInForce } from "../shell/backActions.ts";
-import { type ListItem, listReply } from "./leaveLists.ts";
+import { signedInId } from "../session.ts";
+import { listReply } from "./leaveLists.ts";
 
 export interface LeaveListState {
   /** True until the first reply has arrived; the screen then shows only a spinner. */
   refreshing: boolean;
   linkId: IdValue | undefined;
-  dataSource: readonly ListItem[];
+  dataSource: readonly LeaveListItem[];
 }
 
 export interface LeaveList extends ScreenLogic<LeaveListState> {
   /** A tap on an item: `GetItem` with the item's task id and the kept `linkId`. */
-  tapItem(item: ListItem): void;
+  tapItem(item: LeaveListItem): void;
   /** Hands the item over to the details screen and opens it. */
   GetItem(taskId: Json | undefined, linkId: IdValue | undefined): void;
   /** Sends the list request again; the reply replaces the items. */
@@ -33,17 +34,16 @@ export function createLeaveList(ctx: AppContext): LeaveList {
   const load = (linkId: IdValue | undefined, byControl: boolean) =>
     runSteps(ctx.log, async () => {
       const outcome = await ctx.service.employeeLeaveList(linkId);
-      const items = listReply(ctx, outcome, "leaveList", byControl);
-      if (items) cell.set({ dataSource: items, refreshing: false });
+      const value = listReply(ctx, outcome, byControl);
+      if (value !== undefined) cell.set({ dataSource: readLeaveList(value), refreshing: false });
     });
 
   const screen: LeaveList = {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
-      putBackActionInForce(ctx, "leaveList");
       runSteps(ctx.log, async () => {
-        const linkId = signedInId(await ctx.store.getSavedData("SAVE"));
+        const linkId = await signedInId(ctx);
         cell.set({ linkId });
         load(linkId, false);
       });

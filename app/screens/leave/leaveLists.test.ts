@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { SCREENS } from "../shell/shell.ts";
 import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
-import { createLeaveList, type LeaveList } from "./leaveList.ts";
+import type { LeaveData } from "./leaveData.ts";
+import type { LeaveList } from "./leaveList.ts";
 import { statusColour } from "./leaveStatus.ts";
-import { createTaskList, type TaskList } from "./taskList.ts";
-
-const screens = { ...SCREENS, leaveList: createLeaveList, taskList: createTaskList };
+import type { TaskList } from "./taskList.ts";
 
 async function open(scene: "leaveList" | "taskList", linkid: string | number = "7001") {
-  const app = createTestApp({ screens });
+  const app = createTestApp();
   signedIn(app.backend, linkid);
   app.shell.router.navigate(scene);
   await settle();
@@ -83,8 +81,8 @@ describe("the leave list", () => {
     await settle();
     expect(app.backend.data.get("taskId")).toBe("123");
     expect(app.backend.data.get("appEmpCode")).toBe("7001");
-    expect(app.backend.data.get("linkFrom")).toBe('"leavelist"');
     expect(app.shown()).toBe("leaveData");
+    expect(app.screen<LeaveData>().getSnapshot().linkFrom).toBe("leavelist");
   });
 
   it("a text task id stays text", async () => {
@@ -133,8 +131,8 @@ describe("the task list", () => {
       await settle();
       expect(app.backend.data.get("taskId")).toBe(taskId);
       expect(app.backend.data.get("appEmpCode")).toBe(appEmpCode);
-      expect(app.backend.data.get("linkFrom")).toBe('"task"');
       expect(app.shown()).toBe("leaveData");
+      expect(app.screen<LeaveData>().getSnapshot().linkFrom).toBe("task");
     },
   );
 

@@ -1,7 +1,7 @@
 // The rows of the two lists: tappable blocks of text lines, the last one the status in its colour.
 
 import type { Json } from "../../platform/ports.ts";
-import { textOf } from "./leaveLists.ts";
+import { textOf } from "../../service/replies.ts";
 import { statusColour } from "./leaveStatus.ts";
 import "./leave.css";
 
@@ -33,6 +33,6 @@ export function ListRow({
 }
 
 /** A row's key: its task id, made unique by its place (a list may hold the same id twice). */
-export function rowKey(item: { readonly [field: string]: Json }, index: number): string {
+export function rowKey<T extends { readonly taskId?: Json }>(item: T, index: number): string {
   return `${index}:${textOf(item.taskId)}`;
 }

@@ -1,22 +1,23 @@
 // The requests that wait for the signed-in user as an authority. Only leave tasks (process 1) open
 // the details screen; tasks of other processes stay in the list and do nothing when tapped.
 
-import type { AppContext, Json } from "../../platform/ports.ts";
+import type { Json } from "../../platform/ports.ts";
 import type { IdValue } from "../../service/api.ts";
-import { signedInId } from "../records.ts";
+import { readTaskList, type TaskListItem, textOf } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { putBackActionInForce } from "../shell/backActions.ts";
-import { type ListItem, listReply, textOf } from "./leaveLists.ts";
+import { signedInId } from "../session.ts";
+import { listReply } from "./leaveLists.ts";
 import { countsAs } from "./leaveStatus.ts";
 
 export interface TaskListState {
   linkId: IdValue | undefined;
-  dataSource: readonly ListItem[];
+  dataSource: readonly TaskListItem[];
 }
 
 export interface TaskList extends ScreenLogic<TaskListState> {
   /** A tap on an item: `GetItem` with its task id as text, its applicant code and its process id. */
-  tapItem(item: ListItem): void;
+  tapItem(item: TaskListItem): void;
   /** Called with the item's task id as text; opens the details for process 1 only. */
   GetItem(taskId: string, appEmpCode: Json | undefined, processId: Json | undefined): void;
   onRefresh(linkId: IdValue | undefined): void;
@@ -31,17 +32,16 @@ export function createTaskList(ctx: AppContext): TaskList {
   const load = (linkId: IdValue | undefined, byControl: boolean) =>
     runSteps(ctx.log, async () => {
       const outcome = await ctx.service.taskListActionJSON(linkId);
-      const items = listReply(ctx, outcome, "taskList", byControl);
-      if (items) cell.set({ dataSource: items });
+      const value = listReply(ctx, outcome, byControl);
+      if (value !== undefined) cell.set({ dataSource: readTaskList(value) });
     });
 
   const screen: TaskList = {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
-      putBackActionInForce(ctx, "taskList");
       runSteps(ctx.log, async () => {
-        const linkId = signedInId(await ctx.store.getSavedData("SAVE"));
+        const linkId = await signedInId(ctx);
         cell.set({ linkId });
         load(linkId, false);
       });
