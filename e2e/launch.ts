@@ -35,7 +35,8 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      // The test runner's NODE_ENV would make a development build of the app; build it as shipped.
+      env: { ...process.env, NODE_ENV: "production", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
@@ -101,7 +102,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const { buildServer } = await import("../server/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
-  const app = await buildServer({ ...options, dataDir });
+  // Every browser context is a new phone, all from one address: more than one client would register.
+  const app = await buildServer({ ...options, dataDir, limits: { pushRegistrationsPerAddress: 100_000 } });
   if (Object.keys(extraHeaders).length > 0)
     app.addHook("onSend", async (_request, reply, payload) => {
       reply.headers(extraHeaders);
