@@ -35,7 +35,8 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      // The test runner's NODE_ENV would make a development build of the app; build it as shipped.
+      env: { ...process.env, NODE_ENV: "production", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
