@@ -1,58 +1,126 @@
 import { resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
 
 type OutputAsset = Rolldown.OutputAsset;
 type OutputChunk = Rolldown.OutputChunk;
 
+/** The most gzipped JavaScript the page may carry before its first screen can be drawn. */
+const INLINE_SCRIPT_BUDGET = 25 * 1024;
+/** Where the page's own script hands the later files what they share with it. */
+const SHARED_GLOBAL = "__torvenShared";
+/** The page's own loader of later files. */
+const LOADER = "__torvenImport";
+
 /**
  * Puts the app's script and stylesheet into `index.html` itself. A phone then needs one request, not
- * three, before it can draw the sign-in screen. Chunks loaded later with `import()` must not import
- * from the app's script, since an inline script has no address to import from: the build stops if
- * one does.
+ * three, before it can draw the sign-in screen. Everything else comes later, in files fetched with
+ * `import()`; two things make that work from a script that has no address of its own:
+ * - what the later files import from the page's script (the view library, the view kit) is handed
+ *   over through one global object, and a small module under the built files re-exports it, so the
+ *   later files share the page's one copy of the view library;
+ * - the page's `import()` of a later file names it from the built files' folder, since a relative
+ *   path would resolve from the page's own address.
+ * The build stops if the inline script outgrows its budget.
  */
 function inlineAppIntoPage(): Plugin {
+  let assetsBase = "/assets/";
   return {
     name: "torven-inline-app",
     apply: "build",
     enforce: "post",
-    generateBundle(_options, bundle) {
-      const page = bundle["index.html"] as OutputAsset | undefined;
-      if (!page) return;
-      let html = String(page.source);
-      const entries = Object.values(bundle).filter(
-        (item): item is OutputChunk =>
-          item.type === "chunk" && item.isEntry && item.facadeModuleId?.endsWith("/index.html") === true,
-      );
-      const entry = entries[0];
-      if (!entry) this.error("the app's entry chunk is missing");
-      for (const item of Object.values(bundle)) {
-        if (item.type === "chunk" && item !== entry && item.imports.includes(entry.fileName)) {
-          this.error(
-            `${item.fileName} imports the app's inline script; move what it shares into its own module`,
+    configResolved(config) {
+      assetsBase = `${config.base}${config.build.assetsDir}/`;
+    },
+    // After the preload helper's placeholders have been filled in by the build itself.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"] as OutputAsset | undefined;
+        if (!page) return;
+        let html = String(page.source);
+        const entries = Object.values(bundle).filter(
+          (item): item is OutputChunk =>
+            item.type === "chunk" && item.isEntry && item.facadeModuleId?.endsWith("/index.html") === true,
+        );
+        const entry = entries[0];
+        if (!entry) this.error("the app's entry chunk is missing");
+        if (entry.imports.length > 0)
+          this.error(`the app's script imports ${entry.imports.join(", ")} statically`);
+
+        let code = entry.code;
+        const entryFile = entry.fileName.slice(entry.fileName.lastIndexOf("/") + 1);
+        const importers = Object.values(bundle).filter(
+          (item): item is OutputChunk =>
+            item.type === "chunk" && item !== entry && item.imports.includes(entry.fileName),
+        );
+        if (importers.length > 0) {
+          const exported = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(code);
+          if (!exported) this.error("the app's script shares code but has no export list at its end");
+          const pairs = (exported[1] ?? "")
+            .split(",")
+            .map((spec) => spec.trim())
+            .filter((spec) => spec !== "")
+            .map((spec) => {
+              const [local = "", name = local] = spec.split(/\s+as\s+/);
+              return [local.trim(), name.trim().replace(/^["']|["']$/g, "")] as const;
+            });
+          // Getters keep the bindings live, as an import of the module itself would.
+          const getters = pairs.map(([local, name]) => `get ${JSON.stringify(name)}(){return ${local}}`);
+          code = `${code.slice(0, exported.index)}globalThis.${SHARED_GLOBAL}={${getters.join(",")}};\n`;
+          const reexports = pairs.map(([, name], index) => `const v${index}=s[${JSON.stringify(name)}];`);
+          const list = pairs.map(([, name], index) => `v${index} as ${JSON.stringify(name)}`);
+          const shimSource = `const s=globalThis.${SHARED_GLOBAL};${reexports.join("")}export{${list.join(",")}};\n`;
+          const shimFile = entryFile.replace(/\.js$/, ".shared.js");
+          this.emitFile({
+            type: "asset",
+            fileName: `${entry.fileName.slice(0, -entryFile.length)}${shimFile}`,
+            source: shimSource,
+          });
+          const quoted = new RegExp(
+            `(["'\`])\\./${entryFile.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1`,
+            "g",
           );
+          for (const item of importers)
+            item.code = item.code.replace(quoted, (_m, q: string) => `${q}./${shimFile}${q}`);
         }
-      }
-      if (entry.imports.length > 0)
-        this.error(`the app's script imports ${entry.imports.join(", ")} statically`);
-      if (entry.code.includes("<!--")) this.error("the app's script holds <!--, which cannot stand inline");
+        // A failed `import()` of an address fails again on every later try, without asking the
+        // network: a try after a failure asks under a new address of the same file.
+        let later = 0;
+        code = code.replace(/import\((["'`])\.\/([^"'`]+)\1\)/g, (_m, q: string, file: string) => {
+          later += 1;
+          return `${LOADER}(${q}${assetsBase}${file}${q})`;
+        });
+        if (later > 0) {
+          code = `const ${LOADER}=((tries)=>(url)=>{const n=tries.get(url)??0;return import(n===0?url:url+"?try="+n).catch((e)=>{tries.set(url,n+1);throw e})})(new Map);\n${code}`;
+        }
+        if (code.includes("__VITE_PRELOAD__"))
+          this.error("the app's script still holds a preload placeholder");
+        if (code.includes("<!--")) this.error("the app's script holds <!--, which cannot stand inline");
+        const size = gzipSync(code, { level: 9 }).length;
+        if (size > INLINE_SCRIPT_BUDGET)
+          this.error(
+            `the app's inline script is ${size} bytes gzipped, over its budget of ${INLINE_SCRIPT_BUDGET}`,
+          );
 
-      const scriptTag = new RegExp(`<script type="module" crossorigin src="/${entry.fileName}"></script>`);
-      if (!scriptTag.test(html)) this.error("index.html does not load the app's script");
-      html = html.replace(scriptTag, "");
-      const code = entry.code.replace(/<\/script/gi, "<\\/script");
-      html = html.replace("</body>", () => `<script type="module">${code}</script>\n  </body>`);
+        const scriptTag = new RegExp(`<script type="module" crossorigin src="/${entry.fileName}"></script>`);
+        if (!scriptTag.test(html)) this.error("index.html does not load the app's script");
+        html = html.replace(scriptTag, "");
+        const inline = code.replace(/<\/script/gi, "<\\/script");
+        html = html.replace("</body>", () => `<script type="module">${inline}</script>\n  </body>`);
 
-      for (const css of entry.viteMetadata?.importedCss ?? []) {
-        const sheet = bundle[css] as OutputAsset | undefined;
-        const linkTag = new RegExp(`<link rel="stylesheet" crossorigin href="/${css}">`);
-        if (!sheet || !linkTag.test(html)) this.error(`index.html does not link ${css}`);
-        const text = String(sheet.source).replace(/<\/style/gi, "<\\/style");
-        html = html.replace(linkTag, () => `<style>${text}</style>`);
-        delete bundle[css];
-      }
-      delete bundle[entry.fileName];
-      page.source = html;
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const sheet = bundle[css] as OutputAsset | undefined;
+          const linkTag = new RegExp(`<link rel="stylesheet" crossorigin href="/${css}">`);
+          if (!sheet || !linkTag.test(html)) this.error(`index.html does not link ${css}`);
+          const text = String(sheet.source).replace(/<\/style/gi, "<\\/style");
+          html = html.replace(linkTag, () => `<style>${text}</style>`);
+          delete bundle[css];
+        }
+        delete bundle[entry.fileName];
+        page.source = html;
+      },
     },
   };
 }

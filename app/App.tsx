@@ -1,34 +1,13 @@
 // The app on the phone's screen: the shown scene under its navigation bar, the closed screen once
 // the app has been left, and the phone's own back key below.
 
-import type { ComponentType } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import type { SceneKey } from "./platform/ports.ts";
-import { ProfileView } from "./screens/records/ProfileView.tsx";
-import type { ScreenLogic } from "./screens/screen.ts";
-import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
-import { PageOneView } from "./screens/shell/PageOneView.tsx";
-import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
-import { SplashView } from "./screens/shell/SplashView.tsx";
-import { hasNavBar, sceneDef } from "./screens/shell/scenes.ts";
+import { navBarFor } from "./screens/shell/navBar.ts";
+import type { PendingScreen } from "./screens/shell/pending.ts";
 import type { Shell } from "./screens/shell/shell.ts";
 import { EmptyBody } from "./ui/EmptyBody.tsx";
 import { NavBar } from "./ui/NavBar.tsx";
 import { useScreen } from "./ui/useScreen.ts";
-
-// Each view is typed against its own screen; the router hands over the screen the scene was built
-// with, so the pairing is made here once. Views are part of the one script that the page carries
-// inline; only large libraries (the PDF renderer) load later, with `import()`.
-type SceneView = ComponentType<{ screen: ScreenLogic<unknown> }>;
-const asView = <S,>(view: ComponentType<{ screen: S }>) => view as unknown as SceneView;
-
-const VIEWS: Partial<Record<SceneKey, SceneView>> = {
-  splash: asView(SplashView),
-  pageOne: asView(PageOneView),
-  dashBoard: asView(DashBoardView),
-  sidemenu: asView(SideMenuView),
-  profile: asView(ProfileView),
-};
 
 export interface AppProps {
   shell: Shell;
@@ -68,22 +47,34 @@ function Scene({ shell }: { shell: Shell }) {
   if (exited) return <ClosedScreen onOpen={shell.router.restart} />;
   if (!shown) return null;
 
-  const View = VIEWS[shown.key];
-  const bar = hasNavBar(shown.key);
+  const View = shown.pending ? null : shell.viewFor(shown.key);
+  const bar = navBarFor(shown.key);
   return (
     <div ref={root} class={`scene scene-${shown.key}`} tabIndex={-1} key={shown.instance}>
-      {bar ? (
-        <NavBar title={sceneDef(shown.key).title} onMenu={shell.navBar.menu} onLogout={shell.navBar.logout} />
-      ) : null}
-      {View ? <View screen={shown.screen} /> : <EmptyBody />}
+      {bar ? <NavBar title={bar.title} onMenu={shell.navBar.menu} onLogout={shell.navBar.logout} /> : null}
+      {View ? <View screen={shown.screen} /> : <PendingBody screen={shown.screen as PendingScreen} />}
     </div>
+  );
+}
+
+/** A scene whose code is on its way; if it cannot be fetched, the user is told and can ask again. */
+function PendingBody({ screen }: { screen: PendingScreen }) {
+  const state = useScreen(screen);
+  if (state.phase === "loading") return <EmptyBody />;
+  return (
+    <main class="scene-body empty-body pending-failed">
+      <p role="alert">This screen could not be loaded. Check the connection and try again.</p>
+      <button type="button" class="button-primary" onClick={state.retry}>
+        Retry
+      </button>
+    </main>
   );
 }
 
 function ClosedScreen({ onOpen }: { onOpen(): void }) {
   return (
     <main class="closed">
-      <p class="closed-text">TORVEN is closed</p>
+      <h1 class="closed-text">TORVEN is closed</h1>
       <button type="button" class="button-primary" onClick={onOpen}>
         Open TORVEN
       </button>

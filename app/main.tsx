@@ -46,18 +46,31 @@ function start(mount: HTMLElement): void {
   });
   const backKey = installBackKey(() => shell.router.pressBack());
   render(<App shell={shell} onBack={backKey.press} />, mount);
-  // Notifications are listened for once the first screen has been drawn.
-  requestAnimationFrame(() => setTimeout(() => push.start(), 0));
+  // Notifications are listened for, and the later screens fetched, once the first screen has been
+  // drawn: neither may delay it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      push.start();
+      whenIdle(() => {
+        shell.preload();
+        registerServiceWorker();
+      });
+    }, 0),
+  );
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 function registerServiceWorker(): void {
-  // Tests drive the page with a fresh browser each time; a worker there would only serve stale files.
-  if (!("serviceWorker" in navigator) || navigator.webdriver || import.meta.env.DEV) return;
-  addEventListener("load", () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  });
+  // Tests drive the page with a fresh browser each time; a worker there would only serve stale
+  // files, unless the test asks for one (`?sw`) to try the app without a network.
+  const asked = new URLSearchParams(location.search).has("sw");
+  if (!("serviceWorker" in navigator) || (navigator.webdriver && !asked) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
 const mount = document.getElementById("app");
 if (mount) start(mount);
-registerServiceWorker();

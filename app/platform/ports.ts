@@ -1,22 +1,9 @@
-// The ports through which screen logic reaches the phone and the network. A screen's logic is given
-// one `AppContext` and nothing else; the browser and the tests each supply their own implementations
-// of these same types.
-
-import type { AppConfig } from "../config/config.ts";
-import type { EmployeeService } from "../service/api.ts";
+// The ports through which screen logic reaches the phone and the network. The browser and the tests
+// each supply their own implementations of these same types; screens receive them bundled in one
+// context (`screens/context.ts`).
 
 /** Any value that survives a JSON round trip. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-/** The ordered persistent key-value store (operations apply strictly in the order issued). */
-export interface Store {
-  /** Stores the compact JSON text of `value`; no value at all removes the key. Not awaited by callers. */
-  saveData(key: string, value?: Json): void;
-  /** The decoded value; absent, null, false, 0 and "" read as the empty list. Rejects when the read fails. */
-  getSavedData(key: string): Promise<Json>;
-  /** Removes the key. Not awaited by callers. */
-  clearSavedDataByKey(key: string): void;
-}
 
 /** Raw text storage under the store: `localStorage` in the browser, a map in tests. May throw. */
 export interface StoreBackend {
@@ -104,42 +91,4 @@ export interface LogPort {
 
 export interface ClockPort {
   now(): Date;
-}
-
-/** Navigation as the screens see it; the router implements it. */
-export interface NavPort {
-  navigate(key: SceneKey): void;
-  /** Puts `action` in force as the shown screen's own back action. */
-  setBackAction(action: () => void): void;
-  /** Leaves the app. */
-  exitApp(): void;
-}
-
-export type SceneKey =
-  | "splash"
-  | "pageOne"
-  | "dashBoard"
-  | "leaveList"
-  | "leaveData"
-  | "paySlipList"
-  | "paySlip"
-  | "leaveApply"
-  | "profile"
-  | "taskList"
-  | "leaveForward"
-  | "joiningPage"
-  | "sidemenu"
-  | "servicebook"
-  | "leaveDoc";
-
-export interface AppContext {
-  config: AppConfig;
-  store: Store;
-  service: EmployeeService;
-  push: PushPort;
-  nav: NavPort;
-  ui: UiPort;
-  pickers: PickersPort;
-  log: LogPort;
-  clock: ClockPort;
 }

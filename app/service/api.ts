@@ -9,13 +9,23 @@ import type { Json, PickedFile } from "../platform/ports.ts";
 export type IdValue = string | number;
 
 /**
- * What a request led to. `reply` carries the HTTP status too, so that callers that must treat an
- * error status (400 and above) as a failure can do so; the others ignore it.
+ * What a request led to, classified once by the service:
+ * - `reply`: a status below 400 and a body read in the endpoint's form (JSON or text);
+ * - `errorStatus`: 400 and above; `value` holds the body when it reads in the endpoint's form, since
+ *   a lookup handles any status by its body while an action counts the status as a failure;
+ * - `notJson`: a status below 400 with a body that is not JSON (JSON endpoints only);
+ * - `noReply`: no connection, refused, or no answer within the time limit (already logged).
  */
 export type Outcome<T> =
   | { kind: "reply"; status: number; value: T }
+  | { kind: "errorStatus"; status: number; text: string; value?: T }
   | { kind: "notJson"; status: number; text: string }
   | { kind: "noReply"; error: unknown };
+
+/** The body of a reply that has one in the endpoint's form, whatever its status; else none. */
+export function replyValue<T>(outcome: Outcome<T>): T | undefined {
+  return outcome.kind === "reply" || outcome.kind === "errorStatus" ? outcome.value : undefined;
+}
 
 export type TextOutcome = Outcome<string>;
 export type JsonOutcome = Outcome<Json>;

@@ -270,7 +270,11 @@ describe("document upload", () => {
   it("logs a reply that is not JSON, and a transport failure", async () => {
     const notJson = sendOne((s) => s.uploadDocuments([file("a.jpg")], "7"));
     notJson.request.respond(502, "<html>Bad gateway</html>");
-    expect(await notJson.outcome).toEqual({ kind: "notJson", status: 502, text: "<html>Bad gateway</html>" });
+    expect(await notJson.outcome).toEqual({
+      kind: "errorStatus",
+      status: 502,
+      text: "<html>Bad gateway</html>",
+    });
     expect(notJson.log.lines).toEqual([
       "uploadDocuments: reply with status 502 is not JSON: <html>Bad gateway</html>",
     ]);
@@ -329,8 +333,9 @@ describe("reply classification", () => {
       500,
       '{"message":"E"}',
       {
-        kind: "reply",
+        kind: "errorStatus",
         status: 500,
+        text: '{"message":"E"}',
         value: { message: "E" },
       },
     ],
@@ -340,7 +345,7 @@ describe("reply classification", () => {
       404,
       "<html></html>",
       {
-        kind: "notJson",
+        kind: "errorStatus",
         status: 404,
         text: "<html></html>",
       },
@@ -373,8 +378,9 @@ describe("reply classification", () => {
       500,
       '{"a":1}',
       {
-        kind: "reply",
+        kind: "errorStatus",
         status: 500,
+        text: '{"a":1}',
         value: '{"a":1}',
       },
     ],
@@ -413,9 +419,8 @@ describe("reply classification", () => {
 
   it.each([
     [{ kind: "reply", status: 399, value: "" }, false],
-    [{ kind: "reply", status: 400, value: "" }, true],
-    [{ kind: "reply", status: 500, value: "x" }, true],
-    [{ kind: "notJson", status: 503, text: "<html>" }, true],
+    [{ kind: "errorStatus", status: 400, text: "", value: "" }, true],
+    [{ kind: "errorStatus", status: 503, text: "<html>" }, true],
     [{ kind: "notJson", status: 200, text: "<html>" }, false],
     [{ kind: "noReply", error: new Error("x") }, false],
   ] as [Outcome<unknown>, boolean][])("isErrorStatus(%j) is %s", (outcome, expected) => {

@@ -86,7 +86,7 @@ export function compactBody<T extends object>(fields: readonly (keyof T & string
 
 /** A reply with an error status (400 and above): the action screens count it as failed. */
 export function isErrorStatus(outcome: Outcome<unknown>): boolean {
-  return outcome.kind !== "noReply" && outcome.status >= 400;
+  return outcome.kind === "errorStatus";
 }
 
 type ReplyForm = "json" | "text";
@@ -121,12 +121,20 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
   async function send(endpoint: string, request: HttpRequest, form: ReplyForm): Promise<Outcome<Json>> {
     const reply = await exchange(endpoint, request);
     if ("error" in reply) return { kind: "noReply", error: reply.error };
-    if (form === "text") return { kind: "reply", status: reply.status, value: reply.text };
-    try {
-      return { kind: "reply", status: reply.status, value: JSON.parse(reply.text) as Json };
-    } catch {
-      return { kind: "notJson", status: reply.status, text: reply.text };
+    const { status, text } = reply;
+    let value: Json | undefined = text;
+    if (form === "json") {
+      try {
+        value = JSON.parse(text) as Json;
+      } catch {
+        value = undefined;
+      }
     }
+    if (status >= 400)
+      return value === undefined
+        ? { kind: "errorStatus", status, text }
+        : { kind: "errorStatus", status, text, value };
+    return value === undefined ? { kind: "notJson", status, text } : { kind: "reply", status, value };
   }
 
   function post(url: string, headers: HeaderSet, body?: string): HttpRequest {
@@ -150,7 +158,7 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
         "text",
       );
       // A held token is as secret as the phone's own; an error page is no token.
-      if (outcome.kind === "reply" && outcome.status < 400) hide(outcome.value);
+      if (outcome.kind === "reply") hide(outcome.value);
       return outcome;
     },
 
@@ -222,7 +230,7 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
         { method: "POST", url: `${root}/UploadDocumentAction.htm`, headers: [], body: { multipart } },
         "json",
       );
-      if (outcome.kind === "notJson") {
+      if (outcome.kind === "notJson" || (outcome.kind === "errorStatus" && outcome.value === undefined)) {
         log.debug(
           `uploadDocuments: reply with status ${outcome.status} is not JSON:`,
           outcome.text.slice(0, 200),

@@ -1,5 +1,6 @@
-// The store's keys and the JSON type each holds. Screens hand values to the next screen through these
-// keys instead of through navigation, so writer and reader must agree on the value's form.
+// The store's keys and the JSON type each holds, and the store as the screens use it. Screens hand
+// values to the next screen through these keys instead of through navigation, so writer and reader
+// must agree on the value's form: the store's operations are typed by this schema.
 
 import type { Json } from "../platform/ports.ts";
 
@@ -8,16 +9,16 @@ export type JsonRecord = { [field: string]: Json };
 
 export interface StoreValues {
   /** The last sign-in reply, refused ones too; its `message` and `linkid` are what the app uses. */
-  SAVE: JsonRecord;
+  SAVE: Json;
   /** The last `employeeProfile` reply that a screen stored before opening the profile. */
-  PROFILE: JsonRecord;
+  PROFILE: Json;
   /** The employee's post code, as the profile reply gave it. */
   spc: Json;
   /** Text when handed over from the task list, the reply's own type from the leave list. */
-  taskId: string | number;
+  taskId: Json;
   /** The applicant's employee code, in the type it was read in. */
   appEmpCode: Json;
-  /** Which list opened the leave details. */
+  /** Which list opened the leave details: "task" or "leavelist". */
   linkFrom: "task" | "leavelist";
   /** An employee id: the pay slip's owner, the joining applicant or the forwarding authority. */
   empId: Json;
@@ -31,8 +32,22 @@ export interface StoreValues {
 
 export type StoreKey = keyof StoreValues;
 
-/** What a read of the key gives: the stored value, or the empty list when there is none. */
+/**
+ * What a read of the key gives: the value stored under it, or the empty list when there is none.
+ * Stored texts are not checked on reading: a reader that depends on the form treats the value as
+ * any JSON (a phone may hold what an older build wrote).
+ */
 export type StoreRead<K extends StoreKey> = StoreValues[K] | [];
+
+/** The ordered persistent key-value store (operations apply strictly in the order issued). */
+export interface Store {
+  /** Stores the compact JSON text of `value`; no value at all removes the key. Not awaited by callers. */
+  saveData<K extends StoreKey>(key: K, value?: StoreValues[K]): void;
+  /** The decoded value; absent, null, false, 0 and "" read as the empty list. Rejects when the read fails. */
+  getSavedData<K extends StoreKey>(key: K): Promise<StoreRead<K>>;
+  /** Removes the key. Not awaited by callers. */
+  clearSavedDataByKey(key: StoreKey): void;
+}
 
 export const STORE_KEYS = {
   SAVE: "SAVE",
@@ -48,8 +63,9 @@ export const STORE_KEYS = {
 } as const satisfies { [K in StoreKey]: K };
 
 /**
- * A field of a record read from the store (`linkid` of `SAVE`, `empName` of `PROFILE`). A read that
- * gave the empty list, or anything but a record, has no fields: the result is then undefined.
+ * A field of a record read from the store or a reply (`linkid` of `SAVE`, `empName` of
+ * `PROFILE`). A value that is the empty list, or anything but a record, has no fields: the result
+ * is then undefined. Only the record's own fields count, never inherited ones.
  */
 export function recordField(value: Json, field: string): Json | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;

@@ -31,8 +31,8 @@ describe("store", () => {
     ["true", true],
     ["[1]", [1]],
   ])("reads stored %s as %j", async (text, expected) => {
-    const { store } = setup({ k: text });
-    expect(await store.getSavedData("k")).toEqual(expected);
+    const { store } = setup({ empId: text });
+    expect(await store.getSavedData("empId")).toEqual(expected);
   });
 
   it("reads a key never written as the empty list", async () => {

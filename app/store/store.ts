@@ -2,7 +2,8 @@
 // waiting; the next screen reads at once. That is only safe because every operation, whatever its
 // key, runs strictly after the one issued before it: one queue, one operation per step.
 
-import type { Json, LogPort, Store, StoreBackend } from "../platform/ports.ts";
+import type { Json, LogPort, StoreBackend } from "../platform/ports.ts";
+import type { Store, StoreKey, StoreRead, StoreValues } from "./keys.ts";
 
 export function createStore(backend: StoreBackend, log: LogPort): Store {
   // The tail never rejects, so that one failed read does not stop the operations behind it.
@@ -33,12 +34,13 @@ export function createStore(backend: StoreBackend, log: LogPort): Store {
   return {
     // Given no value, the key is removed: a later reader finds the empty list, never a value left
     // over from an earlier flow.
-    saveData(key: string, value?: Json): void {
+    saveData<K extends StoreKey>(key: K, value?: StoreValues[K]): void {
       write(key, value);
     },
 
-    getSavedData(key: string): Promise<Json> {
-      return enqueue(() => {
+    // What a key holds is not checked on reading: its type is what writers agree to store there.
+    getSavedData<K extends StoreKey>(key: K): Promise<StoreRead<K>> {
+      return enqueue((): StoreRead<K> => {
         let text: string | null;
         try {
           text = backend.getItem(key);
@@ -54,11 +56,11 @@ export function createStore(backend: StoreBackend, log: LogPort): Store {
           log.debug(`store: ${key} does not hold JSON; read as empty`);
           return [];
         }
-        return isEmptyValue(value) ? [] : value;
+        return isEmptyValue(value) ? [] : (value as StoreRead<K>);
       });
     },
 
-    clearSavedDataByKey(key: string): void {
+    clearSavedDataByKey(key: StoreKey): void {
       write(key, undefined);
     },
   };

@@ -1,9 +1,8 @@
 // Personal information: the stored profile record, as the service sent it.
 
-import type { AppContext } from "../../platform/ports.ts";
-import { idField, textField } from "../records.ts";
+import { idOf, readProfile, textOf } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { putBackActionInForce } from "../shell/backActions.ts";
 
 export interface ProfileState {
   empid: string;
@@ -51,20 +50,19 @@ export function createProfile(ctx: AppContext): Profile {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
-      putBackActionInForce(ctx, "profile");
       runSteps(ctx.log, async () => {
-        const record = await ctx.store.getSavedData("PROFILE");
-        const empid = idField(record, "empid");
+        const record = readProfile(await ctx.store.getSavedData("PROFILE"));
+        const empid = idOf(record.empid);
         cell.replace({
-          empid: textField(record, "empid"),
-          empname: textField(record, "empName"),
-          joinDateText: textField(record, "joinDateText"),
-          post: textField(record, "spn"),
-          gpfno: textField(record, "gpfno"),
-          dob: textField(record, "dobText"),
-          posrGroup: textField(record, "postGrpType"),
-          payScale: textField(record, "payScale"),
-          mobile: textField(record, "mobile"),
+          empid: textOf(record.empid),
+          empname: textOf(record.empName),
+          joinDateText: textOf(record.joinDateText),
+          post: textOf(record.spn),
+          gpfno: textOf(record.gpfno),
+          dob: textOf(record.dobText),
+          posrGroup: textOf(record.postGrpType),
+          payScale: textOf(record.payScale),
+          mobile: textOf(record.mobile),
           photoUrl: empid === undefined || empid === "" ? "" : ctx.service.photoUrl(empid),
         });
       });

@@ -1,7 +1,7 @@
 import { Logo } from "../../image/pictures.tsx";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import { TEXTS } from "../records.ts";
+import { TEXTS } from "../failures.ts";
 import type { Splash } from "./splash.ts";
 
 export function SplashView({ screen }: { screen: Splash }) {

@@ -1,9 +1,12 @@
 // The home screen of a signed-in user: six tiles, one for each feature.
 
-import type { AppContext, Json, SceneKey } from "../../platform/ports.ts";
-import { field, signedInId, TEXTS } from "../records.ts";
+import type { Json } from "../../platform/ports.ts";
+import { replyValue } from "../../service/api.ts";
+import { readProfile } from "../../service/replies.ts";
+import type { AppContext, SceneKey } from "../context.ts";
+import { lookupFailed } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { putBackActionInForce } from "./backActions.ts";
+import { signedInId } from "../session.ts";
 
 export type TileText = "Profile" | "Apply Leave" | "Task List" | "Service Book" | "Leave List" | "Pay Slip";
 
@@ -48,19 +51,16 @@ export function createDashboard(ctx: AppContext): Dashboard {
 
   const withProfile = (then: (profile: Json) => void) =>
     runSteps(ctx.log, async () => {
-      const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
-      const outcome = await ctx.service.employeeProfile(linkid);
-      if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
-      if (outcome.kind !== "reply") return;
-      then(outcome.value);
+      const outcome = await ctx.service.employeeProfile(await signedInId(ctx));
+      const profile = replyValue(outcome);
+      if (lookupFailed(ctx, outcome) || profile === undefined) return;
+      then(profile);
     });
 
   return {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
-    show() {
-      putBackActionInForce(ctx, "dashBoard");
-    },
+    show() {},
     dashboardItem(text) {
       if (text === "Profile") {
         withProfile((profile) => {
@@ -69,7 +69,7 @@ export function createDashboard(ctx: AppContext): Dashboard {
         });
       } else if (text === "Apply Leave") {
         withProfile((profile) => {
-          ctx.store.saveData("spc", field(profile, "spc"));
+          ctx.store.saveData("spc", readProfile(profile).spc);
           // The form takes the applicant's name from here, so it must be this employee's profile.
           ctx.store.saveData("PROFILE", profile);
           ctx.nav.navigate("leaveApply");

@@ -1,7 +1,7 @@
 // The navigation bar of the signed-in scenes: the menu button and "LOG OUT".
 
-import type { AppContext, SceneKey } from "../../platform/ports.ts";
-import { hasNavBar, sceneDef } from "./scenes.ts";
+import type { AppContext } from "../context.ts";
+import { hasNavBar, type SceneKey, sceneRow } from "./scenes.ts";
 import { logout } from "./signOut.ts";
 
 export interface NavBarModel {
@@ -11,7 +11,7 @@ export interface NavBarModel {
 
 /** The bar shown above a scene, or null for scenes without one. */
 export function navBarFor(key: SceneKey): NavBarModel | null {
-  return hasNavBar(key) ? { title: sceneDef(key).title, rightText: "LOG OUT" } : null;
+  return hasNavBar(key) ? { title: sceneRow(key).title, rightText: "LOG OUT" } : null;
 }
 
 export interface NavBarActions {

@@ -1,10 +1,13 @@
 // The sign-in screen.
 
-import type { AppContext } from "../../platform/ports.ts";
+import { replyValue } from "../../service/api.ts";
 import { buildCredentials } from "../../service/credentials.ts";
 import { registerPhoneToken } from "../../service/pushTokens.ts";
-import { field, idField, signedInId, TEXTS } from "../records.ts";
+import { idOf, readSignIn } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
+import { TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { signedInId } from "../session.ts";
 
 export interface PageOneState {
   username: string;
@@ -50,11 +53,13 @@ export function createPageOne(ctx: AppContext): PageOne {
     show() {
       ctx.nav.setBackAction(screen.handleBackButton);
       runSteps(ctx.log, async () => {
-        const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
+        const linkid = await signedInId(ctx);
         // No stored user: nothing to look up, the held token counts as the empty text.
         if (linkid === undefined) return;
         const outcome = await ctx.service.getFCMToken(linkid);
-        if (outcome.kind === "reply") cell.set({ oldFcmToken: outcome.value });
+        // The status is not looked at here: whatever text came is what the service holds.
+        const held = replyValue(outcome);
+        if (held !== undefined) cell.set({ oldFcmToken: held });
       });
     },
 
@@ -80,16 +85,16 @@ export function createPageOne(ctx: AppContext): PageOne {
           ctx.ui.toast(TEXTS.noConnection);
           return;
         }
-        if (outcome.kind === "notJson") {
+        const reply = replyValue(outcome);
+        if (reply === undefined) {
           cell.set({ isDisabled: false });
           ctx.ui.toast(SIGN_IN_TEXTS.unavailable);
           return;
         }
-        const reply = outcome.value;
         ctx.store.saveData("SAVE", reply);
-        const message = field(reply, "message");
+        const { message, linkid } = readSignIn(reply);
         if (message === "S") {
-          void registerPhoneToken(ctx, oldFcmToken, idField(reply, "linkid"));
+          void registerPhoneToken(ctx, oldFcmToken, idOf(linkid));
           cell.set({ username: "", password: "" });
           ctx.nav.navigate("dashBoard");
         } else if (message === "F") {

@@ -1,17 +1,29 @@
-// Screens whose content arrives with later work: they already take their place in the scene table
-// and put their back action in force, so that the back key behaves on them as it will.
+// The stand-in for a scene whose code is still on its way: the router has already put the scene's
+// back action in force, so the back key behaves on it as it will on the real screen.
 
-import type { AppContext, SceneKey } from "../../platform/ports.ts";
 import { createStateCell, type ScreenLogic } from "../screen.ts";
-import { putBackActionInForce } from "./backActions.ts";
 
-export type PendingState = Record<string, never>;
+export type PendingState = { phase: "loading" } | { phase: "failed"; retry(): void };
 
-export function createPendingScreen(ctx: AppContext, key: SceneKey): ScreenLogic<PendingState> {
-  const cell = createStateCell<PendingState>({});
+export interface PendingScreen extends ScreenLogic<PendingState> {
+  /** The code could not be fetched; `retry` asks for it again. */
+  failed(retry: () => void): void;
+}
+
+export function createPendingScreen(): PendingScreen {
+  const cell = createStateCell<PendingState>({ phase: "loading" });
   return {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
-    show: () => putBackActionInForce(ctx, key),
+    show() {},
+    failed(retry) {
+      cell.replace({
+        phase: "failed",
+        retry() {
+          cell.replace({ phase: "loading" });
+          retry();
+        },
+      });
+    },
   };
 }

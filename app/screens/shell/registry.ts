@@ -2,14 +2,13 @@
 // the app's own name; the task list is registered as well, though nothing starts it.
 
 import { APP_REGISTRATION } from "../../config/config.ts";
-import type { AppContext } from "../../platform/ports.ts";
-import type { ScreenLogic } from "../screen.ts";
-import { createPendingScreen } from "./pending.ts";
-import { createShell, type PlatformPorts, type Shell } from "./shell.ts";
+import type { SceneKey } from "./scenes.ts";
+import { createShell, type LaterScenes, type PlatformPorts, type Shell } from "./shell.ts";
 
 export type Registered =
   | { kind: "shell"; start(ports: PlatformPorts): Shell }
-  | { kind: "screen"; create(ctx: AppContext): ScreenLogic<unknown> };
+  /** A scene of the table, started as a component of its own (its parts as the table gives them). */
+  | { kind: "screen"; scene: SceneKey };
 
 const registry = new Map<string, Registered>();
 
@@ -25,12 +24,15 @@ export function registeredNames(): string[] {
   return [...registry.keys()];
 }
 
+/** The later bundle: every scene that the first screen does not need, fetched as one file. */
+const fetchLater = (): Promise<LaterScenes> => import("../../later.ts").then((bundle) => bundle.LATER_SCENES);
+
 registerComponent(APP_REGISTRATION.name, {
   kind: "shell",
   start(ports) {
-    const shell = createShell(ports);
+    const shell = createShell(ports, { later: fetchLater });
     shell.router.start();
     return shell;
   },
 });
-registerComponent("TaskList", { kind: "screen", create: (ctx) => createPendingScreen(ctx, "taskList") });
+registerComponent("TaskList", { kind: "screen", scene: "taskList" });

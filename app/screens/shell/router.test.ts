@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { SceneKey } from "../../platform/ports.ts";
 import { createTestApp, settle } from "../testing/harness.ts";
 import { navBarFor } from "./navBar.ts";
 import { createPageOne } from "./pageOne.ts";
 import { registeredComponent, registeredNames } from "./registry.ts";
+import type { SceneKey } from "./scenes.ts";
 import { SCENES } from "./scenes.ts";
 
 // Screens that only keep their back action, plus the real sign-in screen for its exit dialog.

@@ -1,15 +1,18 @@
 // The app shell's router: shows one scene at a time, opens every target anew, and applies the
-// back-key rule. The back key runs fixed back actions, never a history.
+// back-key rule from the scene table. The back key runs fixed back actions, never a history.
 
-import type { NavPort, SceneKey } from "../../platform/ports.ts";
+import type { NavPort } from "../context.ts";
 import type { ScreenLogic } from "../screen.ts";
-import { INITIAL_SCENE, sceneDef } from "./scenes.ts";
+import { createPendingScreen } from "./pending.ts";
+import { INITIAL_SCENE, type SceneKey, sceneRow } from "./scenes.ts";
 
 export interface ShownScene {
   key: SceneKey;
   /** A new number on every navigation: the view mounts the screen afresh. */
   instance: number;
   screen: ScreenLogic<unknown>;
+  /** True while the scene's code is still on its way and a placeholder stands in for it. */
+  pending: boolean;
 }
 
 export interface RouterState {
@@ -29,7 +32,13 @@ export interface Router extends NavPort {
   restart(): void;
 }
 
-export type ScreenFactory = (key: SceneKey) => ScreenLogic<unknown>;
+/** Where the router gets each scene's screen from. */
+export interface ScreenSource {
+  /** The scene's screen, or null while the code that builds it has not arrived yet. */
+  make(key: SceneKey): ScreenLogic<unknown> | null;
+  /** Fetches the scene's code; resolves once `make` can build it. */
+  load(key: SceneKey): Promise<void>;
+}
 
 interface BackEntry {
   action: () => void;
@@ -40,12 +49,12 @@ interface BackEntry {
 
 /**
  * A back action stays in force after its screen has closed, until a later screen puts its own in
- * force; only the sign-in screen's ends with the screen. Only the newest entries can ever come back
- * into force, so the list is kept short.
+ * force; a row of the table may say that its action ends with the screen. Only the newest entries
+ * can ever come back into force, so the list is kept short.
  */
 const BACK_ENTRIES_KEPT = 8;
 
-export function createRouter(makeScreen: ScreenFactory): Router {
+export function createRouter(source: ScreenSource): Router {
   let state: RouterState = { shown: null, exited: false };
   let instance = 0;
   let backEntries: BackEntry[] = [];
@@ -55,13 +64,32 @@ export function createRouter(makeScreen: ScreenFactory): Router {
     for (const listener of [...listeners]) listener();
   };
 
-  const shellBackAction = () => router.navigate("splash");
+  const shellBackAction = () => router.navigate(INITIAL_SCENE);
 
   const closeShown = () => {
     const closing = state.shown;
-    if (closing?.key === "pageOne") {
+    if (closing && sceneRow(closing.key).backEndsWithScreen) {
       backEntries = backEntries.filter((entry) => entry.instance !== closing.instance);
     }
+  };
+
+  const isShown = (number: number) => !state.exited && state.shown?.instance === number;
+
+  /** Swaps the real screen in for the placeholder, once its code has come, if the scene is still shown. */
+  const awaitCode = (key: SceneKey, number: number, placeholder: ReturnType<typeof createPendingScreen>) => {
+    source.load(key).then(
+      () => {
+        if (!isShown(number)) return;
+        const screen = source.make(key);
+        if (!screen) return;
+        state = { ...state, shown: { key, instance: number, screen, pending: false } };
+        notify();
+        screen.show();
+      },
+      () => {
+        if (isShown(number)) placeholder.failed(() => awaitCode(key, number, placeholder));
+      },
+    );
   };
 
   const router: Router = {
@@ -73,13 +101,24 @@ export function createRouter(makeScreen: ScreenFactory): Router {
 
     navigate(key) {
       if (state.exited) return;
-      sceneDef(key);
+      const row = sceneRow(key);
       closeShown();
       instance += 1;
-      const shown: ShownScene = { key, instance, screen: makeScreen(key) };
+      const number = instance;
+      const real = source.make(key);
+      const placeholder = real ? null : createPendingScreen();
+      const shown: ShownScene = {
+        key,
+        instance: number,
+        screen: real ?? (placeholder as ScreenLogic<unknown>),
+        pending: !real,
+      };
       state = { ...state, shown };
       notify();
-      shown.screen.show();
+      const target = row.back;
+      if (target !== null && target !== "own") router.setBackAction(() => router.navigate(target));
+      if (placeholder) awaitCode(key, number, placeholder);
+      else shown.screen.show();
     },
 
     setBackAction(action) {

@@ -1,29 +1,32 @@
 // The app shell: builds the store, the service client and the router from the platform's ports,
-// and opens every scene's screen with the one context of ports.
+// and opens every scene's screen with the one context of ports. Scenes in the page's own script are
+// built at once; the others come with the later bundle, fetched once the first screen has painted
+// (or at once, when such a scene is opened first).
 
 import type { AppConfig } from "../../config/config.ts";
 import type {
-  AppContext,
   ClockPort,
   HttpPort,
   LogPort,
   PickersPort,
   PushPort,
-  SceneKey,
   StoreBackend,
   UiPort,
 } from "../../platform/ports.ts";
 import { createService } from "../../service/service.ts";
 import { createStore } from "../../store/store.ts";
-import { createProfile } from "../records/profile.ts";
-import type { ScreenLogic } from "../screen.ts";
-import { createDashboard } from "./dashBoard.ts";
+import type { AppContext } from "../context.ts";
 import { createNavBarActions, type NavBarActions } from "./navBar.ts";
-import { createPageOne } from "./pageOne.ts";
-import { createPendingScreen } from "./pending.ts";
 import { createRouter, type Router } from "./router.ts";
-import { createSideMenu } from "./sidemenu.ts";
-import { createSplash } from "./splash.ts";
+import {
+  isLaterScene,
+  type LaterSceneKey,
+  type SceneKey,
+  type SceneParts,
+  type SceneView,
+  type ScreenFactory,
+  sceneRow,
+} from "./scenes.ts";
 
 export interface PlatformPorts {
   config: AppConfig;
@@ -36,29 +39,65 @@ export interface PlatformPorts {
   clock: ClockPort;
 }
 
-export type ScreenFactories = Partial<Record<SceneKey, (ctx: AppContext) => ScreenLogic<unknown>>>;
+/** What the later bundle holds: each later scene's logic and view (null while not built). */
+export type LaterScenes = { readonly [K in LaterSceneKey]: SceneParts | null };
 
-/** The screens built so far; every other scene opens a screen that only keeps its back action. */
-export const SCREENS: ScreenFactories = {
-  splash: createSplash,
-  pageOne: createPageOne,
-  dashBoard: createDashboard,
-  sidemenu: createSideMenu,
-  profile: createProfile,
-};
+export type ScreenFactories = Partial<Record<SceneKey, ScreenFactory>>;
+
+export interface ShellOptions {
+  /** Tests: build exactly these screens; every other scene keeps its placeholder. */
+  screens?: ScreenFactories;
+  /** The later bundle: at hand (tests), or fetched on first need (the page). */
+  later?: LaterScenes | (() => Promise<LaterScenes>);
+}
 
 export interface Shell {
   router: Router;
   ctx: AppContext;
   navBar: NavBarActions;
+  /** The view of the scene's screen; null while its code has not arrived. */
+  viewFor(key: SceneKey): SceneView | null;
+  /** Fetches the later bundle ahead of need; the page calls it once the first screen has painted. */
+  preload(): void;
 }
 
-export function createShell(ports: PlatformPorts, screens: ScreenFactories = SCREENS): Shell {
+export function createShell(ports: PlatformPorts, options: ShellOptions = {}): Shell {
   const store = createStore(ports.backend, ports.log);
   const service = createService({ http: ports.http, config: ports.config, log: ports.log });
-  const router = createRouter((key) => {
-    const make = screens[key];
-    return make ? make(ctx) : createPendingScreen(ctx, key);
+
+  let later: LaterScenes | null = typeof options.later === "object" ? options.later : null;
+  let loading: Promise<void> | null = null;
+  const loadLater = (): Promise<void> => {
+    if (later) return Promise.resolve();
+    const fetchLater = options.later;
+    if (typeof fetchLater !== "function") return new Promise<void>(() => {});
+    loading ??= fetchLater().then(
+      (scenes) => {
+        later = scenes;
+      },
+      (error: unknown) => {
+        // Offline before the bundle was ever kept: the next need asks again.
+        loading = null;
+        ports.log.debug("the later screens could not be fetched", error);
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  const partsOf = (key: SceneKey): SceneParts | null => {
+    if (options.screens) return null;
+    const parts = sceneRow(key).parts;
+    if (parts !== "later") return parts;
+    return isLaterScene(key) ? (later?.[key] ?? null) : null;
+  };
+
+  const router = createRouter({
+    make(key) {
+      const factory = options.screens ? options.screens[key] : partsOf(key)?.screen;
+      return factory ? factory(ctx) : null;
+    },
+    load: (key) => (isLaterScene(key) && !options.screens ? loadLater() : new Promise<void>(() => {})),
   });
   const ctx: AppContext = {
     config: ports.config,
@@ -71,5 +110,13 @@ export function createShell(ports: PlatformPorts, screens: ScreenFactories = SCR
     log: ports.log,
     clock: ports.clock,
   };
-  return { router, ctx, navBar: createNavBarActions(ctx) };
+  return {
+    router,
+    ctx,
+    navBar: createNavBarActions(ctx),
+    viewFor: (key) => partsOf(key)?.view ?? null,
+    preload() {
+      loadLater().catch(() => undefined);
+    },
+  };
 }

@@ -1,9 +1,11 @@
 // The side menu: the user's photo and name, and the ways home, to the profile and out.
 
-import type { AppContext } from "../../platform/ports.ts";
-import type { IdValue } from "../../service/api.ts";
-import { signedInId, TEXTS, textField } from "../records.ts";
+import { type IdValue, replyValue } from "../../service/api.ts";
+import { readProfile, textOf } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
+import { lookupFailed } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { signedInId } from "../session.ts";
 import { sideMenuLogout } from "./signOut.ts";
 
 export interface SideMenuState {
@@ -33,13 +35,14 @@ export function createSideMenu(ctx: AppContext): SideMenu {
     getSnapshot: cell.getSnapshot,
     show() {
       runSteps(ctx.log, async () => {
-        const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
+        const linkid = await signedInId(ctx);
         cell.set({
           linkId: linkid ?? "",
           photoUrl: linkid === undefined ? "" : ctx.service.photoUrl(linkid),
         });
         const outcome = await ctx.service.employeeProfile(linkid);
-        if (outcome.kind === "reply") cell.set({ empName: textField(outcome.value, "empName") });
+        const profile = replyValue(outcome);
+        if (profile !== undefined) cell.set({ empName: textOf(readProfile(profile).empName) });
       });
     },
     close: () => ctx.nav.navigate("dashBoard"),
@@ -47,9 +50,9 @@ export function createSideMenu(ctx: AppContext): SideMenu {
     profile() {
       runSteps(ctx.log, async () => {
         const outcome = await ctx.service.employeeProfile(idOrNone());
-        if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
-        if (outcome.kind !== "reply") return;
-        ctx.store.saveData("PROFILE", outcome.value);
+        const profile = replyValue(outcome);
+        if (lookupFailed(ctx, outcome) || profile === undefined) return;
+        ctx.store.saveData("PROFILE", profile);
         ctx.nav.navigate("profile");
       });
     },

@@ -1,15 +1,15 @@
 // The two ways of signing out. Both remove the user's push token at the service; only the side
 // menu's, once confirmed, also removes the stored sign-in and profile records.
 
-import type { AppContext } from "../../platform/ports.ts";
-import { signedInId, TEXTS } from "../records.ts";
+import type { AppContext } from "../context.ts";
+import { TEXTS } from "../failures.ts";
 import { runSteps } from "../screen.ts";
+import { signedInId } from "../session.ts";
 
 /** "LOG OUT" in the navigation bar: the sign-in screen opens once the service has answered. */
 export function logout(ctx: AppContext): void {
   runSteps(ctx.log, async () => {
-    const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
-    const outcome = await ctx.service.deleteFCMToken(linkid, "lookup");
+    const outcome = await ctx.service.deleteFCMToken(await signedInId(ctx), "lookup");
     if (outcome.kind === "noReply") {
       ctx.ui.toast(TEXTS.noConnection);
       return;
@@ -21,8 +21,7 @@ export function logout(ctx: AppContext): void {
 /** The side menu's "Logout": the token goes at once, then the user is asked. */
 export function sideMenuLogout(ctx: AppContext): void {
   runSteps(ctx.log, async () => {
-    const linkid = signedInId(await ctx.store.getSavedData("SAVE"));
-    void ctx.service.deleteFCMToken(linkid, "submission");
+    void ctx.service.deleteFCMToken(await signedInId(ctx), "submission");
     ctx.ui.dialog({
       title: "Logout",
       message: "Are you sure to log out?",

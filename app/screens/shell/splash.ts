@@ -1,10 +1,9 @@
 // The startup screen: decides whether the stored user is still signed in, by whether the service
 // holds a push token for them, and opens the dashboard or the sign-in screen.
 
-import type { AppContext } from "../../platform/ports.ts";
-import { isErrorStatus } from "../../service/service.ts";
-import { signedInId } from "../records.ts";
+import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { signedInId } from "../session.ts";
 
 export type SplashState = { phase: "deciding" } | { phase: "failed" };
 
@@ -18,16 +17,16 @@ export function createSplash(ctx: AppContext): Splash {
 
   const decide = () =>
     runSteps(ctx.log, async () => {
-      const save = await ctx.store.getSavedData("SAVE");
-      const linkid = signedInId(save);
+      const linkid = await signedInId(ctx);
       // With no stored user there is nobody to ask about: that is the empty answer.
       if (linkid === undefined) {
         ctx.nav.navigate("pageOne");
         return;
       }
       const outcome = await ctx.service.getFCMToken(linkid);
-      if (outcome.kind !== "reply" || isErrorStatus(outcome)) {
-        if (outcome.kind === "reply") ctx.log.debug("token lookup answered with status", outcome.status);
+      if (outcome.kind !== "reply") {
+        if (outcome.kind === "errorStatus")
+          ctx.log.debug("token lookup answered with status", outcome.status);
         cell.replace({ phase: "failed" });
         return;
       }

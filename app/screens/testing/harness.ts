@@ -2,11 +2,12 @@
 // a push client that answers when told to, and a UI that records what it showed.
 
 import { readConfig } from "../../config/config.ts";
+import { LATER_SCENES } from "../../later.ts";
 import type { DialogRequest, ImagePick, PushPort, UiPort } from "../../platform/ports.ts";
 import { type CapturedLog, createCapturedLog } from "../../platform/testing/capturedLog.ts";
 import { createMemoryBackend, type MemoryBackend } from "../../platform/testing/memoryBackend.ts";
 import { createScriptedHttp, type ScriptedHttp } from "../../platform/testing/scriptedHttp.ts";
-import { createShell, SCREENS, type ScreenFactories, type Shell } from "../shell/shell.ts";
+import { createShell, type ScreenFactories, type Shell } from "../shell/shell.ts";
 
 export const TEST_KEY = `AAAAbbbbCCC:${"k".repeat(140)}`;
 export const ORIGIN = "https://hr.example.test";
@@ -110,7 +111,7 @@ export function createTestApp(
       log,
       clock: { now: () => now },
     },
-    options.screens ?? SCREENS,
+    options.screens ? { screens: options.screens } : { later: LATER_SCENES },
   );
   return {
     shell,

@@ -1,0 +1,30 @@
+// The one context of ports that every screen's logic is given, and nothing else.
+
+import type { AppConfig } from "../config/config.ts";
+import type { ClockPort, LogPort, PickersPort, PushPort, UiPort } from "../platform/ports.ts";
+import type { EmployeeService } from "../service/api.ts";
+import type { Store } from "../store/keys.ts";
+import type { SceneKey } from "./shell/scenes.ts";
+
+export type { SceneKey } from "./shell/scenes.ts";
+
+/** Navigation as the screens see it; the router implements it. */
+export interface NavPort {
+  navigate(key: SceneKey): void;
+  /** Puts `action` in force as the shown screen's own back action. */
+  setBackAction(action: () => void): void;
+  /** Leaves the app. */
+  exitApp(): void;
+}
+
+export interface AppContext {
+  config: AppConfig;
+  store: Store;
+  service: EmployeeService;
+  push: PushPort;
+  nav: NavPort;
+  ui: UiPort;
+  pickers: PickersPort;
+  log: LogPort;
+  clock: ClockPort;
+}

@@ -1,0 +1,39 @@
+// How a screen tells the user that a request it started did not work.
+
+import { type Outcome, replyValue } from "../service/api.ts";
+import type { AppContext } from "./context.ts";
+
+/** Texts the app shows when a request fails. */
+export const TEXTS = {
+  noConnection: "No connection to the service, try again",
+  requestFailed: "Request failed, try again",
+} as const;
+
+/**
+ * For an action the user started (apply, approve, decline, forward, cancel, joining): no reply
+ * shows the no-connection toast, an error status the request-failed toast. True when the action
+ * did not go through, so the caller stops and makes its control usable again. A JSON body that
+ * does not read is left to the caller.
+ */
+export function actionFailed(ctx: Pick<AppContext, "ui" | "log">, outcome: Outcome<unknown>): boolean {
+  if (outcome.kind === "noReply") {
+    ctx.ui.toast(TEXTS.noConnection);
+    return true;
+  }
+  if (outcome.kind === "errorStatus") {
+    ctx.log.debug("request answered with status", outcome.status);
+    ctx.ui.toast(TEXTS.requestFailed);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * For a lookup the user started with a control: no reply shows the no-connection toast. True when
+ * there is no body to go on (no reply, or a body that does not read); a body that came with an
+ * error status is still handled by what it holds.
+ */
+export function lookupFailed(ctx: Pick<AppContext, "ui">, outcome: Outcome<unknown>): boolean {
+  if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
+  return replyValue(outcome) === undefined;
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { LATER_SCENES } from "../../later.ts";
+import { SCENES } from "./scenes.ts";
+
+describe("the scene table", () => {
+  const keys: string[] = SCENES.map((row) => row.key);
+
+  it("holds each key once, each with a group, a title entry and a back target of the table", () => {
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const row of SCENES) {
+      expect(["root", "drawer"]).toContain(row.group);
+      const title: string | null = row.title;
+      expect(title === null || title.length > 0).toBe(true);
+      expect(row.back === null || row.back === "own" || keys.includes(row.back)).toBe(true);
+    }
+  });
+
+  it("keeps in the page's own script only what the first screen can need", () => {
+    const first: string[] = SCENES.filter((row) => row.parts !== "later").map((row) => row.key);
+    expect(first).toEqual(["splash", "pageOne", "dashBoard", "sidemenu"]);
+    expect(Object.keys(LATER_SCENES).sort()).toEqual(keys.filter((key) => !first.includes(key)).sort());
+  });
+
+  it("gives the back actions of the screens", () => {
+    expect(Object.fromEntries(SCENES.map((row) => [row.key, row.back]))).toEqual({
+      splash: null,
+      pageOne: "own",
+      dashBoard: "splash",
+      profile: "dashBoard",
+      leaveApply: "dashBoard",
+      leaveList: "dashBoard",
+      taskList: "dashBoard",
+      leaveData: null,
+      leaveForward: null,
+      joiningPage: "dashBoard",
+      leaveDoc: null,
+      paySlipList: "dashBoard",
+      paySlip: "dashBoard",
+      servicebook: "dashBoard",
+      sidemenu: null,
+    });
+    expect(SCENES.filter((row) => "backEndsWithScreen" in row).map((row) => row.key)).toEqual(["pageOne"]);
+  });
+});
