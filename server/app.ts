@@ -2,13 +2,14 @@
 // registers every route. Listening is the caller's business.
 
 import { existsSync } from "node:fs";
+import type { ServerOptions as HttpServerOptions } from "node:http";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
-import { HttpError, installErrorHandler } from "./errors.ts";
+import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { PushHub } from "./pushHub.ts";
@@ -77,7 +78,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const serverOptions: FastifyServerOptions = {
+  const checkEvery = Math.max(
+    25,
+    Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4)),
+  );
+  const serverOptions: FastifyServerOptions & { http?: HttpServerOptions } = {
     logger: options.logger
       ? {
           level: "info",
@@ -88,6 +93,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: limits.jsonBodyBytes,
+    // Slow or silent clients must not hold sockets: headers, whole requests and idle connections
+    // each have a time limit, checked often enough for short limits to hold.
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: checkEvery },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
@@ -95,7 +108,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The HTTPS variant has its own server types; routes only use what both share.
   const app = (
     options.https
-      ? Fastify({ ...serverOptions, https: options.https } as FastifyServerOptions)
+      ? Fastify({
+          ...serverOptions,
+          https: {
+            ...options.https,
+            headersTimeout: limits.headersMs,
+            connectionsCheckingInterval: checkEvery,
+          },
+        } as FastifyServerOptions)
       : Fastify(serverOptions)
   ) as FastifyInstance;
 
@@ -117,7 +137,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => new Date()),
   };
 
-  installErrorHandler(app);
+  installErrorHandler(app, { logging: options.logger === true });
+  app.server.maxConnections = limits.connections;
+  app.server.headersTimeout = limits.headersMs;
   installGuards(app, { allowedHosts: options.allowedHosts });
 
   // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.

@@ -26,6 +26,16 @@ export interface Limits {
   loginWindowMs: number;
   /** How often an open notification stream gets a keep-alive comment. */
   pushPingMs: number;
+  /** Longest wait for a request's headers. */
+  headersMs: number;
+  /** Longest wait for a whole request, body included (uploads from a slow phone take the longest). */
+  requestMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Most connections open at once; more are closed at once. */
+  connections: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,6 +47,11 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,
   pushPingMs: 20_000,
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  connections: 1024,
 };
 
 export interface ServiceContext {
