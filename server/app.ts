@@ -1,7 +1,7 @@
 // Builds the stand-in service: opens (and on first use seeds) the database in the data folder and
 // registers every route. Listening is the caller's business.
 
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
@@ -57,6 +57,13 @@ const SERVICE_PATHS = [
 ];
 
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+
+/** A folder emptied of what an earlier run left there (uploads cut off by a crash). */
+function emptyFolder(path: string): string {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
 
 function isServicePath(url: string): boolean {
   const path = url.split("?")[0] ?? "";
@@ -133,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits.loginWindowMs,
     ),
     limits,
+    uploadDir: emptyFolder(join(options.dataDir, "uploads")),
     fcmServerKey,
     now: options.now ?? (() => new Date()),
   };

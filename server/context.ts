@@ -19,6 +19,12 @@ export interface Limits {
   files: number;
   /** Most parts (files and fields) in one upload. */
   parts: number;
+  /** Largest upload request, all parts together. */
+  uploadBytes: number;
+  /** Uploads read at once. */
+  uploads: number;
+  /** Uploads waiting for their turn (their bodies unread); more are refused with 503. */
+  uploadQueue: number;
   /** Failed sign-ins allowed per user name within the window. */
   loginFailuresPerUser: number;
   /** Failed sign-ins allowed per client address within the window. */
@@ -43,6 +49,9 @@ export const DEFAULT_LIMITS: Limits = {
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,
+  uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
+  uploads: 4,
+  uploadQueue: 32,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,
@@ -64,6 +73,8 @@ export interface ServiceContext {
   hub: PushHub;
   loginLimiter: LoginLimiter;
   limits: Limits;
+  /** Where uploads are streamed to before they are kept; emptied at start. */
+  uploadDir: string;
   fcmServerKey: string;
   now: () => Date;
 }

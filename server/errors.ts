@@ -50,11 +50,13 @@ function logFailure(request: FastifyRequest, error: unknown, logging: boolean): 
 export function installErrorHandler(app: FastifyInstance, options: { logging: boolean }): void {
   app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
     const error = (thrown instanceof HttpError ? undefined : pathParamError(thrown)) ?? thrown;
+    // Our own refusals, the 503 of a full upload line among them, carry their own status and text.
+    if (error instanceof HttpError)
+      return sendError(reply.headers(error.headers), error.statusCode, error.message);
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      if (error instanceof HttpError) reply.headers(error.headers);
-      // Client errors carry our own texts or the framework's description of what was wrong with the
-      // request (which field, which limit); neither holds anything internal.
+      // The framework's description of what was wrong with the request (which field, which limit)
+      // holds nothing internal.
       return sendError(reply, status, error.message);
     }
     logFailure(request, error, options.logging);
