@@ -2,19 +2,25 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
+import { LeaveListView } from "./screens/leave/LeaveListView.tsx";
+import { createLeaveData } from "./screens/leave/leaveData.ts";
+import { createLeaveList } from "./screens/leave/leaveList.ts";
+import { TaskListView } from "./screens/leave/TaskListView.tsx";
+import { createTaskList } from "./screens/leave/taskList.ts";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
 import { createProfile } from "./screens/records/profile.ts";
 import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
 
 export const LATER_SCENES = {
-  leaveList: null,
-  leaveData: null,
+  leaveList: sceneParts(createLeaveList, LeaveListView),
+  leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: null,
   paySlip: null,
   leaveApply: null,
   profile: sceneParts(createProfile, ProfileView),
-  taskList: null,
+  taskList: sceneParts(createTaskList, TaskListView),
   leaveForward: null,
   joiningPage: null,
   servicebook: null,

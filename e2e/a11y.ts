@@ -22,6 +22,24 @@ export interface ScanOptions {
   frames?: boolean;
 }
 
+/**
+ * Waits for the page's animations and transitions that come to an end (a toast fading in, a banner
+ * sliding down) to end: half-way through, a fading text has not yet the contrast it will have.
+ * Endless ones (a spinner) are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter(
+        (a) =>
+          a.playState === "running" && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+      );
+    const timeout = new Promise((resolve) => setTimeout(resolve, 2_000));
+    await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), timeout]);
+  });
+}
+
 /** The violations of what the page shows now, one readable line per element at fault. */
 export async function accessibilityViolations(
   page: Page,
@@ -29,6 +47,7 @@ export async function accessibilityViolations(
 ): Promise<string[]> {
   // Each frame needs the engine of its own, which the top frame's scan then asks for its part.
   for (const frame of frames ? page.frames() : [page.mainFrame()]) await install(frame);
+  await settled(page);
   const results = await page.evaluate(
     ({ skipped, frames }: { skipped: string[]; frames: boolean }) =>
       (

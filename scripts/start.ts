@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     staticDir,
     allowedHosts: settings.allowedHosts,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   await server.listen({ host: settings.host, port: settings.port });

@@ -27,6 +27,8 @@ import { uploadRoutes } from "./routes/upload.ts";
 import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
 import { ensureServerKey } from "./settings.ts";
+import { ensureVapidKeys } from "./vapid.ts";
+import { WebPushSender } from "./webPush.ts";
 
 export type { Limits } from "./context.ts";
 
@@ -45,6 +47,12 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** The clock; tests fix it. */
   now?: () => Date;
+  /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
+  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
+  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /** Test mode: the relay also serves its inbox of delivered messages. */
+  testMode?: boolean;
 }
 
 const SERVICE_PATHS = [
@@ -73,6 +81,7 @@ function isServicePath(url: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const fcmServerKey = ensureServerKey(options.dataDir, options.fcmServerKey);
+  const vapid = ensureVapidKeys(options.dataDir, options.vapid);
 
   const db = openDatabase(options.dataDir);
   try {
@@ -132,8 +141,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),
     tokens: new TokenRepository(db),
-    push: new PushRepository(db),
+    push: new PushRepository(db, {
+      perToken: limits.pushKeptPerToken,
+      total: limits.pushKeptTotal,
+      ms: limits.pushKeptMs,
+    }),
     hub: new PushHub(),
+    webPush: new WebPushSender(vapid, {
+      timeoutMs: limits.webPushTimeoutMs,
+      log: options.webPush?.log ?? ((line) => console.warn(line)),
+      allowLoopbackHttp: options.webPush?.allowLoopbackHttp,
+    }),
+    testMode: options.testMode ?? false,
     loginLimiter: new LoginLimiter(
       limits.loginFailuresPerUser,
       limits.loginFailuresPerAddress,

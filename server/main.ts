@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     allowedHosts: settings.allowedHosts,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

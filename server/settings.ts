@@ -16,6 +16,8 @@ export interface Settings {
   staticDir?: string;
   /** Host names the service answers to beside loopback names and address literals. */
   allowedHosts: string[];
+  /** The relay's VAPID keys and contact, as given; checked when the service is built. */
+  vapid: { publicKey?: string; privateKey?: string; subject?: string };
 }
 
 export class SettingsError extends Error {
@@ -106,6 +108,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tlsKeyFile,
     tlsCertFile,
     staticDir,
+    vapid: {
+      publicKey: optional(env, "VAPID_PUBLIC_KEY"),
+      privateKey: optional(env, "VAPID_PRIVATE_KEY"),
+      subject: optional(env, "VAPID_SUBJECT"),
+    },
   };
 }
 

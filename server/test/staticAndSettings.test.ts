@@ -59,6 +59,7 @@ describe("settings", () => {
       tlsCertFile: undefined,
       staticDir: undefined,
       allowedHosts: [],
+      vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
     });
     expect(readSettings({ ALLOWED_HOSTS: " torven.example , hr.example" }, cwd).allowedHosts).toEqual([
       "torven.example",
