@@ -123,6 +123,7 @@ describe("back key", () => {
     await gone(page.getByText("Exiting the application?"));
     await gone(login);
     await expect(page.getByPlaceholder("User Name").count()).resolves.toBe(0);
+    await expectAccessible(page, "the closed app");
     // A closed app does not come back by the back key.
     await back(page);
     await page.waitForTimeout(300);
