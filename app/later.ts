@@ -2,21 +2,27 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+import { PaySlipListView } from "./screens/records/PaySlipListView.tsx";
+import { PaySlipView } from "./screens/records/PaySlipView.tsx";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
+import { createPaySlip } from "./screens/records/paySlip.ts";
+import { createPaySlipList } from "./screens/records/paySlipList.ts";
 import { createProfile } from "./screens/records/profile.ts";
+import { ServicebookView } from "./screens/records/ServicebookView.tsx";
+import { createServicebook } from "./screens/records/servicebook.ts";
 import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
 
 export const LATER_SCENES = {
   leaveList: null,
   leaveData: null,
-  paySlipList: null,
-  paySlip: null,
+  paySlipList: sceneParts(createPaySlipList, PaySlipListView),
+  paySlip: sceneParts(createPaySlip, PaySlipView),
   leaveApply: null,
   profile: sceneParts(createProfile, ProfileView),
   taskList: null,
   leaveForward: null,
   joiningPage: null,
-  servicebook: null,
+  servicebook: sceneParts(createServicebook, ServicebookView),
   leaveDoc: null,
 } satisfies LaterScenes;
