@@ -74,7 +74,7 @@ function PendingBody({ screen }: { screen: PendingScreen }) {
 function ClosedScreen({ onOpen }: { onOpen(): void }) {
   return (
     <main class="closed">
-      <p class="closed-text">TORVEN is closed</p>
+      <h1 class="closed-text">TORVEN is closed</h1>
       <button type="button" class="button-primary" onClick={onOpen}>
         Open TORVEN
       </button>

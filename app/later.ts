@@ -2,6 +2,12 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
+import { LeaveListView } from "./screens/leave/LeaveListView.tsx";
+import { createLeaveData } from "./screens/leave/leaveData.ts";
+import { createLeaveList } from "./screens/leave/leaveList.ts";
+import { TaskListView } from "./screens/leave/TaskListView.tsx";
+import { createTaskList } from "./screens/leave/taskList.ts";
 import { PaySlipListView } from "./screens/records/PaySlipListView.tsx";
 import { PaySlipView } from "./screens/records/PaySlipView.tsx";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
@@ -14,13 +20,13 @@ import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
 
 export const LATER_SCENES = {
-  leaveList: null,
-  leaveData: null,
+  leaveList: sceneParts(createLeaveList, LeaveListView),
+  leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: sceneParts(createPaySlipList, PaySlipListView),
   paySlip: sceneParts(createPaySlip, PaySlipView),
   leaveApply: null,
   profile: sceneParts(createProfile, ProfileView),
-  taskList: null,
+  taskList: sceneParts(createTaskList, TaskListView),
   leaveForward: null,
   joiningPage: null,
   servicebook: sceneParts(createServicebook, ServicebookView),

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { HttpError, installErrorHandler } from "./errors.ts";
+import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
@@ -25,6 +26,8 @@ import { uploadRoutes } from "./routes/upload.ts";
 import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
 import { ensureServerKey } from "./settings.ts";
+import { ensureVapidKeys } from "./vapid.ts";
+import { WebPushSender } from "./webPush.ts";
 
 export type { Limits } from "./context.ts";
 
@@ -36,8 +39,19 @@ export interface ServerOptions {
   logger?: boolean;
   limits?: Partial<Limits>;
   https?: { key: Buffer; cert: Buffer };
+  /**
+   * Host names (beside loopback names and address literals) that requests may name in their Host
+   * header; any other name is refused, so that a page cannot rebind its own name to this service.
+   */
+  allowedHosts?: readonly string[];
   /** The clock; tests fix it. */
   now?: () => Date;
+  /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
+  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
+  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /** Test mode: the relay also serves its inbox of delivered messages. */
+  testMode?: boolean;
 }
 
 const SERVICE_PATHS = [
@@ -59,6 +73,7 @@ function isServicePath(url: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const fcmServerKey = ensureServerKey(options.dataDir, options.fcmServerKey);
+  const vapid = ensureVapidKeys(options.dataDir, options.vapid);
 
   const db = openDatabase(options.dataDir);
   try {
@@ -99,8 +114,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),
     tokens: new TokenRepository(db),
-    push: new PushRepository(db),
+    push: new PushRepository(db, {
+      perToken: limits.pushKeptPerToken,
+      total: limits.pushKeptTotal,
+      ms: limits.pushKeptMs,
+    }),
     hub: new PushHub(),
+    webPush: new WebPushSender(vapid, {
+      timeoutMs: limits.webPushTimeoutMs,
+      log: options.webPush?.log ?? ((line) => console.warn(line)),
+      allowLoopbackHttp: options.webPush?.allowLoopbackHttp,
+    }),
+    testMode: options.testMode ?? false,
     loginLimiter: new LoginLimiter(
       limits.loginFailuresPerUser,
       limits.loginFailuresPerAddress,
@@ -112,6 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   installErrorHandler(app);
+  installGuards(app, { allowedHosts: options.allowedHosts });
 
   // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.
   app.removeContentTypeParser("application/json");

@@ -9,6 +9,7 @@ import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
 import type { PushRepository } from "./repo/push.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
+import type { WebPushSender } from "./webPush.ts";
 
 export interface Limits {
   /** Largest JSON body. */
@@ -26,6 +27,17 @@ export interface Limits {
   loginWindowMs: number;
   /** How often an open notification stream gets a keep-alive comment. */
   pushPingMs: number;
+  /** Largest notification and data of one relay message, in bytes of JSON. */
+  pushMessageBytes: number;
+  /** New phone installations one client address may register within the window. */
+  pushRegistrationsPerAddress: number;
+  pushRegistrationWindowMs: number;
+  /** Delivered messages kept per token, in all, and for how long. */
+  pushKeptPerToken: number;
+  pushKeptTotal: number;
+  pushKeptMs: number;
+  /** How long a browser's push service has to answer the relay. */
+  webPushTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,6 +49,13 @@ export const DEFAULT_LIMITS: Limits = {
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,
   pushPingMs: 20_000,
+  pushMessageBytes: 4096,
+  pushRegistrationsPerAddress: 100,
+  pushRegistrationWindowMs: 60 * 60 * 1000,
+  pushKeptPerToken: 50,
+  pushKeptTotal: 10_000,
+  pushKeptMs: 24 * 60 * 60 * 1000,
+  webPushTimeoutMs: 10_000,
 };
 
 export interface ServiceContext {
@@ -47,6 +66,9 @@ export interface ServiceContext {
   tokens: TokenRepository;
   push: PushRepository;
   hub: PushHub;
+  webPush: WebPushSender;
+  /** Test mode: the relay serves its inbox of delivered messages. */
+  testMode: boolean;
   loginLimiter: LoginLimiter;
   limits: Limits;
   fcmServerKey: string;

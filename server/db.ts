@@ -132,6 +132,15 @@ CREATE TABLE IF NOT EXISTS push_messages (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
+CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
+
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  installation_id TEXT PRIMARY KEY REFERENCES phones(installation_id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+);
 `;
 
 export function openDatabase(dataDir: string): Db {

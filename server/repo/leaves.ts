@@ -73,6 +73,7 @@ export class LeaveRepository {
   private readonly otherTasksFor;
   private readonly insertOtherTask;
   private readonly otherTaskById;
+  private readonly pendingTwin;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], LeaveRequest>(`SELECT ${COLUMNS} FROM leave_requests WHERE id = ?`);
@@ -116,6 +117,10 @@ export class LeaveRepository {
       `SELECT id, process_id AS processId, process_name AS processName, applicant_id AS applicantId,
               holder_id AS holderId, initiated_on AS initiatedOn, status_id AS statusId, status_text AS statusText
          FROM other_tasks WHERE holder_id = ? ORDER BY id DESC`,
+    );
+    this.pendingTwin = db.prepare<[string, string, string, string, string], { id: number }>(
+      `SELECT id FROM leave_requests WHERE applicant_id = ? AND leave_type = ? AND period_from = ?
+         AND period_to = ? AND holder_id = ? AND status_id = ${STATUS.pending} ORDER BY id LIMIT 1`,
     );
     this.otherTaskById = db.prepare<[number], { id: number }>("SELECT id FROM other_tasks WHERE id = ?");
     this.insertOtherTask = db.prepare(
@@ -161,6 +166,28 @@ export class LeaveRepository {
       );
       this.insertHistory.run({ ...history, requestId: id });
       return id;
+    })();
+  }
+
+  /**
+   * Stores an application unless one of the same applicant, leave type, period and authority is still
+   * pending: a retry after a lost reply then finds the request the first attempt stored instead of
+   * storing it twice. Check and insert run in one transaction.
+   */
+  createOnce(
+    request: NewLeaveRequest,
+    history: Omit<HistoryEntry, "requestId">,
+  ): { id: number; existing: boolean } {
+    return this.db.transaction(() => {
+      const twin = this.pendingTwin.get(
+        request.applicantId,
+        request.leaveType,
+        request.periodFrom,
+        request.periodTo,
+        request.holderId,
+      );
+      if (twin) return { id: twin.id, existing: true };
+      return { id: this.create(request, history), existing: false };
     })();
   }
 

@@ -58,7 +58,13 @@ describe("settings", () => {
       tlsKeyFile: undefined,
       tlsCertFile: undefined,
       staticDir: undefined,
+      allowedHosts: [],
+      vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
     });
+    expect(readSettings({ ALLOWED_HOSTS: " torven.example , hr.example" }, cwd).allowedHosts).toEqual([
+      "torven.example",
+      "hr.example",
+    ]);
     mkdirSync(join(cwd, "dist"));
     expect(readSettings({}, cwd).staticDir).toBe(join(cwd, "dist"));
   });
@@ -71,6 +77,7 @@ describe("settings", () => {
     [{ STATIC_DIR: "nowhere" }, /STATIC_DIR/],
     [{ TLS_KEY_FILE: "key.pem" }, /given together/],
     [{ FCM_SERVER_KEY: "short" }, /FCM_SERVER_KEY/],
+    [{ ALLOWED_HOSTS: "a.example,http://b.example" }, /ALLOWED_HOSTS/],
   ])("stops on %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);

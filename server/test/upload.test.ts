@@ -20,8 +20,12 @@ beforeAll(async () => {
 });
 afterAll(async () => service.close());
 
+let days = 0;
+/** A new pending request: each on another day, since a repeated application finds the first one. */
 async function newTask(): Promise<number> {
-  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, leaveApplication());
+  const day = `${String(++days).padStart(2, "0")}-Jan-2027`;
+  const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
+  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, application);
   return reply.json<{ taskId: number }>().taskId;
 }
 

@@ -48,11 +48,13 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
     return id;
   };
 
-  const listen = (token: string) => {
-    if (listeningTo === token) return;
+  // The stream is opened with the installation's own id, which only this phone knows; the token is
+  // known to anyone who can look it up at the service.
+  const listen = (id: string) => {
+    if (listeningTo === id) return;
     events?.close();
-    listeningTo = token;
-    events = new EventSource(`${origin}/push/events?token=${encodeURIComponent(token)}`);
+    listeningTo = id;
+    events = new EventSource(`${origin}/push/events?installationId=${encodeURIComponent(id)}`);
     events.addEventListener("message", (event: MessageEvent<string>) => {
       const notice = readNotice(event.data);
       if (notice) show(notice);
@@ -73,7 +75,7 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
       const token = await response.text();
       if (!response.ok || token === "") throw new Error(`push registration refused (${response.status})`);
       options.log.addSecret?.(token);
-      listen(token);
+      listen(installationId());
       return token;
     },
     start() {

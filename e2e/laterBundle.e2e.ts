@@ -1,0 +1,83 @@
+// The screens that the first screen does not need come in one later file: fetched once the first
+// screen has painted, swapped in when a scene was opened before it arrived, and kept by the service
+// worker so that the app still has them without a network.
+
+import type { Response, Route } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { APPLICANT, shows, signedIn, useHarness } from "./harness.ts";
+
+const h = useHarness();
+const LATER_FILE = /\/assets\/later-[\w-]+\.js(\?.*)?$/;
+
+describe("the later bundle", () => {
+  test("is fetched once, after the first screen; a scene opened before it arrived is swapped in", async () => {
+    const { page } = h;
+    const held: Route[] = [];
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      if (LATER_FILE.test(new URL(request.url()).pathname)) fetched.push(request.url());
+    });
+    await page.route(LATER_FILE, (route) => {
+      held.push(route);
+    });
+    await signedIn(page, h.url("a"), APPLICANT);
+    await expect.poll(() => held.length).toBe(1);
+
+    await page.getByText("Profile", { exact: true }).click();
+    // The placeholder stands under the scene's own bar until the code is there.
+    await shows(page.getByRole("heading", { name: "Personal Information" }));
+    expect(await page.getByText(`TORVEN ID : ${APPLICANT.id}`).count()).toBe(0);
+
+    for (const route of held) await route.continue();
+    await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
+    expect(fetched).toHaveLength(1);
+
+    // Its back action was in force from the start: the back key leads to the dashboard.
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+
+  test("a scene whose code cannot be fetched says so, and Retry fetches it", async () => {
+    const { page } = h;
+    let refuse = true;
+    await page.route(LATER_FILE, (route) => (refuse ? route.abort("connectionrefused") : route.continue()));
+    await signedIn(page, h.url("a"), APPLICANT);
+    await page.getByText("Profile", { exact: true }).click();
+    await shows(page.getByText("This screen could not be loaded. Check the connection and try again."));
+    refuse = false;
+    await page.getByRole("button", { name: "Retry" }).click();
+    await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
+  });
+
+  test("is kept by the service worker: without a network the page and the later file still load", async () => {
+    const { page, context } = h;
+    await signedIn(page, `${h.url("a")}&sw`, APPLICANT);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Once the worker is in charge, one more visit passes every file through it.
+    await page.reload();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await page.waitForFunction(async () => {
+      const names = await caches.keys();
+      for (const name of names) {
+        const kept = await (await caches.open(name)).keys();
+        if (kept.some((request) => /\/assets\/later-/.test(request.url))) return true;
+      }
+      return false;
+    });
+
+    await context.setOffline(true);
+    const laterReply = page.waitForResponse((response: Response) =>
+      LATER_FILE.test(new URL(response.url()).pathname),
+    );
+    await page.reload();
+    await shows(page.getByText("No connection to the service, try again"));
+    const reply = await laterReply;
+    expect([reply.status(), reply.fromServiceWorker()]).toEqual([200, true]);
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await page.getByText("Profile", { exact: true }).click();
+    await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
+  });
+});
