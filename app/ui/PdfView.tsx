@@ -138,51 +138,49 @@ export function PdfView({
         aria-busy={!shown}
         style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` }}
       />
-      <p class="pdf-position" aria-live="polite" aria-atomic="true" hidden={!shown || position === ""}>
-        {position}
-      </p>
-      {shown && bytes ? (
-        <div class="pdf-bar" role="toolbar" aria-label={`${label} controls`}>
+      <div class="pdf-bar" role="toolbar" aria-label={`${label} controls`} hidden={!shown || !bytes}>
+        <button
+          type="button"
+          class="pdf-bar-button"
+          aria-label="Zoom out"
+          disabled={zoom <= MIN_ZOOM}
+          onClick={() => zoomBy(1 / ZOOM_STEP)}
+        >
+          −
+        </button>
+        <button
+          type="button"
+          class="pdf-bar-button"
+          aria-label="Zoom in"
+          disabled={zoom >= MAX_ZOOM}
+          onClick={() => zoomBy(ZOOM_STEP)}
+        >
+          +
+        </button>
+        <button type="button" class="pdf-bar-button" onClick={() => bytes && saveDocument(bytes, fileName)}>
+          Save
+        </button>
+        {shareable ? (
           <button
             type="button"
             class="pdf-bar-button"
-            aria-label="Zoom out"
-            disabled={zoom <= MIN_ZOOM}
-            onClick={() => zoomBy(1 / ZOOM_STEP)}
+            onClick={() => {
+              setShareFailed(false);
+              shareDocument(bytes, fileName, label).catch(() => setShareFailed(true));
+            }}
           >
-            −
+            Share
           </button>
-          <button
-            type="button"
-            class="pdf-bar-button"
-            aria-label="Zoom in"
-            disabled={zoom >= MAX_ZOOM}
-            onClick={() => zoomBy(ZOOM_STEP)}
-          >
-            +
-          </button>
-          <button type="button" class="pdf-bar-button" onClick={() => saveDocument(bytes, fileName)}>
-            Save
-          </button>
-          {shareable ? (
-            <button
-              type="button"
-              class="pdf-bar-button"
-              onClick={() => {
-                setShareFailed(false);
-                shareDocument(bytes, fileName, label).catch(() => setShareFailed(true));
-              }}
-            >
-              Share
-            </button>
-          ) : null}
-          {shareFailed ? (
-            <span class="pdf-bar-note" role="status">
-              The document could not be shared
-            </span>
-          ) : null}
-        </div>
-      ) : null}
+        ) : null}
+        {shareFailed ? (
+          <span class="pdf-bar-note" role="status">
+            The document could not be shared
+          </span>
+        ) : null}
+        <p class="pdf-position" aria-live="polite" aria-atomic="true">
+          {position}
+        </p>
+      </div>
     </section>
   );
 }
