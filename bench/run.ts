@@ -64,7 +64,13 @@ async function main(): Promise<void> {
     { staticDir },
     { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" },
   );
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  // Frames are drawn as soon as they are ready rather than on the next tick of a 60 Hz clock: that
+  // wait, up to 17 ms at random, would be most of a blank page's 20 ms and none of it the page's.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"],
+  });
   try {
     const env: BenchEnv = { origin: server.origin, browser, distDir, staticDir, loads: LOADS };
     const reports: [string, BenchReport][] = [];

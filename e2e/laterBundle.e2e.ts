@@ -4,7 +4,7 @@
 
 import type { Response, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { APPLICANT, shows, signedIn, useHarness } from "./harness.ts";
+import { APPLICANT, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";
 
 const h = useHarness();
 const LATER_FILE = /\/assets\/later-[\w-]+\.js(\?.*)?$/;
@@ -26,6 +26,7 @@ describe("the later bundle", () => {
     await page.getByText("Profile", { exact: true }).click();
     // The placeholder stands under the scene's own bar until the code is there.
     await shows(page.getByRole("heading", { name: "Personal Information" }));
+    await expectAccessible(page, "the placeholder of a scene on its way");
     expect(await page.getByText(`TORVEN ID : ${APPLICANT.id}`).count()).toBe(0);
 
     for (const route of held) await route.continue();
@@ -44,6 +45,7 @@ describe("the later bundle", () => {
     await signedIn(page, h.url("a"), APPLICANT);
     await page.getByText("Profile", { exact: true }).click();
     await shows(page.getByText("This screen could not be loaded. Check the connection and try again."));
+    await expectAccessible(page, "a scene whose code could not be fetched");
     refuse = false;
     await page.getByRole("button", { name: "Retry" }).click();
     await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
@@ -71,6 +73,7 @@ describe("the later bundle", () => {
     );
     await page.reload();
     await shows(page.getByText("No connection to the service, try again"));
+    await expectAccessible(page, "the startup screen without a connection");
     const reply = await laterReply;
     expect([reply.status(), reply.fromServiceWorker()]).toEqual([200, true]);
 
