@@ -50,6 +50,16 @@ describe("the page policy", () => {
     expect(await refusals()).toEqual([]);
   });
 
+  test("pdf.js loads its worker and draws the service book with nothing refused", async () => {
+    const refusals = await watchRefusals(h.context, h.page);
+    const page = h.page;
+    await signedIn(page, h.url("a"), APPLICANT);
+    await page.getByText("Service Book", { exact: true }).click();
+    await shows(page.getByRole("heading", { name: "Servicebook" }));
+    await page.locator(".pdf-page canvas").first().waitFor({ state: "attached", timeout: 15_000 });
+    expect(await refusals()).toEqual([]);
+  });
+
   test("the demo frames both phones with nothing refused", async () => {
     const refusals = await watchRefusals(h.context, h.page);
     const page = h.page;
