@@ -10,10 +10,16 @@ import { TaskListView } from "./screens/leave/TaskListView.tsx";
 import { createTaskList } from "./screens/leave/taskList.ts";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
 import { createProfile } from "./screens/records/profile.ts";
+import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
+import { createDashboard } from "./screens/shell/dashBoard.ts";
+import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
 import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
+import { createSideMenu } from "./screens/shell/sidemenu.ts";
 
 export const LATER_SCENES = {
+  dashBoard: sceneParts(createDashboard, DashBoardView),
+  sidemenu: sceneParts(createSideMenu, SideMenuView),
   leaveList: sceneParts(createLeaveList, LeaveListView),
   leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: null,
