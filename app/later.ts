@@ -8,8 +8,14 @@ import { createLeaveData } from "./screens/leave/leaveData.ts";
 import { createLeaveList } from "./screens/leave/leaveList.ts";
 import { TaskListView } from "./screens/leave/TaskListView.tsx";
 import { createTaskList } from "./screens/leave/taskList.ts";
+import { PaySlipListView } from "./screens/records/PaySlipListView.tsx";
+import { PaySlipView } from "./screens/records/PaySlipView.tsx";
 import { ProfileView } from "./screens/records/ProfileView.tsx";
+import { createPaySlip } from "./screens/records/paySlip.ts";
+import { createPaySlipList } from "./screens/records/paySlipList.ts";
 import { createProfile } from "./screens/records/profile.ts";
+import { ServicebookView } from "./screens/records/ServicebookView.tsx";
+import { createServicebook } from "./screens/records/servicebook.ts";
 import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
 import { createDashboard } from "./screens/shell/dashBoard.ts";
 import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
@@ -22,13 +28,13 @@ export const LATER_SCENES = {
   sidemenu: sceneParts(createSideMenu, SideMenuView),
   leaveList: sceneParts(createLeaveList, LeaveListView),
   leaveData: sceneParts(createLeaveData, LeaveDataView),
-  paySlipList: null,
-  paySlip: null,
+  paySlipList: sceneParts(createPaySlipList, PaySlipListView),
+  paySlip: sceneParts(createPaySlip, PaySlipView),
   leaveApply: null,
   profile: sceneParts(createProfile, ProfileView),
   taskList: sceneParts(createTaskList, TaskListView),
   leaveForward: null,
   joiningPage: null,
-  servicebook: null,
+  servicebook: sceneParts(createServicebook, ServicebookView),
   leaveDoc: null,
 } satisfies LaterScenes;

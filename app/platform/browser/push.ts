@@ -8,13 +8,7 @@
 import type { LogPort, PushPort } from "../ports.ts";
 import { liveRegion } from "./overlay.ts";
 import { phonePrefix } from "./phone.ts";
-import {
-  browserPermission,
-  browserPushManager,
-  createWebPush,
-  showOffer,
-  type WebPushClient,
-} from "./webPush.ts";
+import type { WebPushClient } from "./webPush.ts";
 
 /** How long a notification stays in the shade. */
 export const BANNER_MS = 6000;
@@ -59,21 +53,29 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
     return id;
   };
 
-  const webPush =
-    options.webPush ??
-    createWebPush({
-      origin,
-      installationId,
-      storage,
-      declinedKey: `${prefix}push:notificationsDeclined`,
-      log: options.log,
-      permission: browserPermission,
-      requestPermission: () => Notification.requestPermission(),
-      pushManager: () => browserPushManager(),
-      ask: showOffer,
+  // Loaded once the first screen is up: nothing of it is needed to draw the sign-in screen.
+  let loaded: WebPushClient | undefined = options.webPush;
+  let loading: Promise<WebPushClient> | undefined;
+  const webPush = (): Promise<WebPushClient> => {
+    if (loaded) return Promise.resolve(loaded);
+    loading ??= import("./webPush.ts").then((m) => {
+      loaded = m.createWebPush({
+        origin,
+        installationId,
+        storage,
+        declinedKey: `${prefix}push:notificationsDeclined`,
+        log: options.log,
+        permission: m.browserPermission,
+        requestPermission: () => Notification.requestPermission(),
+        pushManager: () => m.browserPushManager(),
+        ask: m.showOffer,
+      });
+      return loaded;
     });
+    return loading;
+  };
   // With a subscription the service worker shows what arrives while the page is hidden.
-  const show = options.show ?? ((notice: PushNotice) => showNotice(notice, !webPush.subscribed()));
+  const show = options.show ?? ((notice: PushNotice) => showNotice(notice, !(loaded?.subscribed() ?? false)));
 
   // The stream is opened with the installation's own id, which only this phone knows; the token is
   // known to anyone who can look it up at the service.
@@ -109,12 +111,15 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
     // Asked for only by a successful sign-in: the moment to offer notifications.
     async getToken() {
       const token = await register();
-      void webPush.offer();
+      webPush()
+        .then((client) => client.offer())
+        .catch((error: unknown) => options.log.debug("push subscription failed:", error));
       return token;
     },
     start() {
       register()
-        .then(() => webPush.refresh())
+        .then(() => webPush())
+        .then((client) => client.refresh())
         .catch((error: unknown) => options.log.debug("push registration failed:", error));
     },
     stop() {
