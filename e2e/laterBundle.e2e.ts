@@ -42,7 +42,8 @@ describe("the later bundle", () => {
     await page.route(LATER_FILE, (route) => (refuse ? route.abort("connectionrefused") : route.continue()));
     await page.goto(h.url("a"));
     await signIn(page, APPLICANT.username, APPLICANT.password);
-    await shows(page.getByText("This screen could not be loaded. Check the connection and try again."));
+    await shows(page.getByRole("heading", { name: "This screen could not be loaded." }));
+    await shows(page.getByText("Check the connection and try again."));
     await expectAccessible(page, "a screen whose code could not be fetched");
     refuse = false;
     await page.getByRole("button", { name: "Retry" }).click();
