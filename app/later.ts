@@ -2,9 +2,15 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+import { JoiningPageView } from "./screens/leave/JoiningPageView.tsx";
+import { createJoiningPage } from "./screens/leave/joiningPage.ts";
 import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
+import { LeaveDocView } from "./screens/leave/LeaveDocView.tsx";
+import { LeaveForwardView } from "./screens/leave/LeaveForwardView.tsx";
 import { LeaveListView } from "./screens/leave/LeaveListView.tsx";
 import { createLeaveData } from "./screens/leave/leaveData.ts";
+import { createLeaveDoc } from "./screens/leave/leaveDoc.ts";
+import { createLeaveForward } from "./screens/leave/leaveForward.ts";
 import { createLeaveList } from "./screens/leave/leaveList.ts";
 import { TaskListView } from "./screens/leave/TaskListView.tsx";
 import { createTaskList } from "./screens/leave/taskList.ts";
@@ -33,8 +39,8 @@ export const LATER_SCENES = {
   leaveApply: null,
   profile: sceneParts(createProfile, ProfileView),
   taskList: sceneParts(createTaskList, TaskListView),
-  leaveForward: null,
-  joiningPage: null,
+  leaveForward: sceneParts(createLeaveForward, LeaveForwardView),
+  joiningPage: sceneParts(createJoiningPage, JoiningPageView),
   servicebook: sceneParts(createServicebook, ServicebookView),
-  leaveDoc: null,
+  leaveDoc: sceneParts(createLeaveDoc, LeaveDocView),
 } satisfies LaterScenes;
