@@ -22,10 +22,16 @@ import { createPaySlipList } from "./screens/records/paySlipList.ts";
 import { createProfile } from "./screens/records/profile.ts";
 import { ServicebookView } from "./screens/records/ServicebookView.tsx";
 import { createServicebook } from "./screens/records/servicebook.ts";
+import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
+import { createDashboard } from "./screens/shell/dashBoard.ts";
+import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
 import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
+import { createSideMenu } from "./screens/shell/sidemenu.ts";
 
 export const LATER_SCENES = {
+  dashBoard: sceneParts(createDashboard, DashBoardView),
+  sidemenu: sceneParts(createSideMenu, SideMenuView),
   leaveList: sceneParts(createLeaveList, LeaveListView),
   leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: sceneParts(createPaySlipList, PaySlipListView),
