@@ -10,6 +10,8 @@ type OutputChunk = Rolldown.OutputChunk;
 const INLINE_SCRIPT_BUDGET = 25 * 1024;
 /** Where the page's own script hands the later files what they share with it. */
 const SHARED_GLOBAL = "__torvenShared";
+/** The page's own loader of later files. */
+const LOADER = "__torvenImport";
 
 /**
  * Puts the app's script and stylesheet into `index.html` itself. A phone then needs one request, not
@@ -47,6 +49,12 @@ function inlineAppIntoPage(): Plugin {
         if (entry.imports.length > 0)
           this.error(`the app's script imports ${entry.imports.join(", ")} statically`);
 
+        // INLINE_REPORT=1 lists what the inline script is made of, largest first.
+        if (process.env.INLINE_REPORT) {
+          const rows = Object.entries(entry.modules).map(([id, m]) => [m.renderedLength, id] as const);
+          for (const [length, id] of rows.sort((a, b) => b[0] - a[0]))
+            console.log(String(length).padStart(7), id.replace(process.cwd(), ""));
+        }
         let code = entry.code;
         const entryFile = entry.fileName.slice(entry.fileName.lastIndexOf("/") + 1);
         const importers = Object.values(bundle).filter(
@@ -83,10 +91,16 @@ function inlineAppIntoPage(): Plugin {
           for (const item of importers)
             item.code = item.code.replace(quoted, (_m, q: string) => `${q}./${shimFile}${q}`);
         }
-        code = code.replace(
-          /import\((["'`])\.\/([^"'`]+)\1\)/g,
-          (_m, q: string, file: string) => `import(${q}${assetsBase}${file}${q})`,
-        );
+        // A failed `import()` of an address fails again on every later try, without asking the
+        // network: a try after a failure asks under a new address of the same file.
+        let later = 0;
+        code = code.replace(/import\((["'`])\.\/([^"'`]+)\1\)/g, (_m, q: string, file: string) => {
+          later += 1;
+          return `${LOADER}(${q}${assetsBase}${file}${q})`;
+        });
+        if (later > 0) {
+          code = `const ${LOADER}=((tries)=>(url)=>{const n=tries.get(url)??0;return import(n===0?url:url+"?try="+n).catch((e)=>{tries.set(url,n+1);throw e})})(new Map);\n${code}`;
+        }
         if (code.includes("__VITE_PRELOAD__"))
           this.error("the app's script still holds a preload placeholder");
         if (code.includes("<!--")) this.error("the app's script holds <!--, which cannot stand inline");
@@ -123,6 +137,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // The later files are few and fetched when the browser is idle: no preload helper is worth its bytes
+    // in the page's own script.
+    modulePreload: false,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),

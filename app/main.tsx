@@ -51,7 +51,10 @@ function start(mount: HTMLElement): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       push.start();
-      whenIdle(() => shell.preload());
+      whenIdle(() => {
+        shell.preload();
+        registerServiceWorker();
+      });
     }, 0),
   );
 }
@@ -62,13 +65,12 @@ function whenIdle(task: () => void): void {
 }
 
 function registerServiceWorker(): void {
-  // Tests drive the page with a fresh browser each time; a worker there would only serve stale files.
-  if (!("serviceWorker" in navigator) || navigator.webdriver || import.meta.env.DEV) return;
-  addEventListener("load", () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  });
+  // Tests drive the page with a fresh browser each time; a worker there would only serve stale
+  // files, unless the test asks for one (`?sw`) to try the app without a network.
+  const asked = new URLSearchParams(location.search).has("sw");
+  if (!("serviceWorker" in navigator) || (navigator.webdriver && !asked) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
 const mount = document.getElementById("app");
 if (mount) start(mount);
-registerServiceWorker();

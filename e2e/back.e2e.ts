@@ -5,6 +5,7 @@ import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
   appeared,
+  expectAccessible,
   gone,
   openMenu,
   shows,
@@ -38,6 +39,7 @@ describe("back key", () => {
     const held = h.holdReplies(/\/getFCMToken\//);
     await page.reload();
     await shows(page.getByText(SPLASH_LINE));
+    await expectAccessible(page, "the startup screen");
     // The startup screen has no navigation bar.
     await expect(page.getByRole("button", { name: "LOG OUT" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "Menu", exact: true }).count()).resolves.toBe(0);
@@ -104,6 +106,7 @@ describe("back key", () => {
     await back(page);
     await shows(page.getByText("Exit App", { exact: true }));
     await shows(page.getByText("Exiting the application?", { exact: true }));
+    await expectAccessible(page, "the exit dialog");
     // Neither the back key nor a tap beside it dismisses it.
     await back(page);
     await page.mouse.click(4, VIEWPORT.height - 4);
@@ -120,6 +123,7 @@ describe("back key", () => {
     await gone(page.getByText("Exiting the application?"));
     await gone(login);
     await expect(page.getByPlaceholder("User Name").count()).resolves.toBe(0);
+    await expectAccessible(page, "the closed app");
     // A closed app does not come back by the back key.
     await back(page);
     await page.waitForTimeout(300);

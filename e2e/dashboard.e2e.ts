@@ -4,6 +4,7 @@
 import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
+  expectAccessible,
   first,
   LOOKUP_HEADERS,
   openMenu,
@@ -57,6 +58,7 @@ async function expectProfileScreen() {
     "GET",
     `${SERVICE_PATH}/empprofilephoto/${APPLICANT.id}`,
   ]);
+  await expectAccessible(page, "the profile");
 }
 
 describe("dashboard tiles", () => {
@@ -88,6 +90,7 @@ describe("dashboard tiles", () => {
     await page.getByText("Profile", { exact: true }).waitFor({ state: "detached" });
     await shows(page.getByText(title, { exact: true }));
     await shows(page.getByRole("button", { name: "LOG OUT" }));
+    await expectAccessible(page, `the screen titled "${title}"`);
   });
 });
 

@@ -5,8 +5,11 @@
 //   recorder.ts      every request the page sends, paired with what the stand-in received
 //   drivers/page.ts  waits and reads that every area uses
 //   drivers/*.ts     drivers of one area's screens (shell, push, ...)
+//   a11y.ts          `expectAccessible(page)`: drivers call it on every screen and dialog they bring up
 //   launch.ts        build, Chromium and stand-in start-up, shared with the bench
 
+export * from "./a11y.ts";
+export * from "./drivers/leave.ts";
 export * from "./drivers/page.ts";
 export * from "./drivers/push.ts";
 export * from "./drivers/shell.ts";

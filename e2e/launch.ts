@@ -35,7 +35,8 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      // The test runner's NODE_ENV would make a development build of the app; build it as shipped.
+      env: { ...process.env, NODE_ENV: "production", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     child.stdout.on("data", (chunk: Buffer) => output.push(chunk.toString()));
@@ -91,11 +92,29 @@ interface ServerOptions {
   seedFile?: string;
 }
 
-/** Starts the stand-in on a free loopback port with its own temporary data folder. */
-export async function startServer(options: Omit<ServerOptions, "dataDir">): Promise<RunningServer> {
+/**
+ * Starts the stand-in on a free loopback port with its own temporary data folder. `extraHeaders`
+ * are added to every reply (the bench makes its pages cross-origin isolated with them).
+ */
+export async function startServer(
+  options: Omit<ServerOptions, "dataDir">,
+  extraHeaders: Record<string, string> = {},
+): Promise<RunningServer> {
   const { buildServer } = await import("../server/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
-  const app = await buildServer({ ...options, dataDir });
+  // Every browser context is a new phone, all from one address: more than one client would register.
+  // The browser's push service stands on loopback in the tests that need one.
+  const app = await buildServer({
+    ...options,
+    dataDir,
+    limits: { pushRegistrationsPerAddress: 100_000 },
+    webPush: { allowLoopbackHttp: true },
+  });
+  if (Object.keys(extraHeaders).length > 0)
+    app.addHook("onSend", async (_request, reply, payload) => {
+      reply.headers(extraHeaders);
+      return payload;
+    });
   const received: ReceivedRequest[] = [];
   const entries = new WeakMap<object, ReceivedRequest>();
   const holds = new Set<{ pattern: RegExp; gate: Promise<void>; waiting: number; open(): void }>();

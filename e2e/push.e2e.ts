@@ -2,7 +2,15 @@
 // phone it is addressed to, and on no other.
 
 import { expect, test } from "vitest";
-import { APPLICANT, AUTHORITY, lookupToken, shows, signedIn, useHarness } from "./harness.ts";
+import {
+  APPLICANT,
+  AUTHORITY,
+  expectAccessible,
+  lookupToken,
+  shows,
+  signedIn,
+  useHarness,
+} from "./harness.ts";
 
 const h = useHarness();
 
@@ -30,6 +38,7 @@ test("a notification reaches the addressed phone only", async () => {
 
   const banner = phoneB.getByRole("status").filter({ hasText: text });
   await shows(banner);
+  await expectAccessible(phoneB, "the dashboard with a notification banner");
   expect(await banner.first().innerText()).toContain("TORVEN");
   // Both phones listen on the same relay: by the time B shows it, A would have too.
   await phoneA.waitForTimeout(500);

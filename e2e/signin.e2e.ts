@@ -6,6 +6,7 @@ import {
   APPLICANT,
   dashboardTiles,
   endpointOf,
+  expectAccessible,
   first,
   LOOKUP_HEADERS,
   lookupToken,
@@ -54,6 +55,7 @@ describe("refused sign-in", () => {
     await page.getByPlaceholder("Password").fill(password);
     await page.getByRole("button", { name: "Login" }).click();
     await shows(page.getByText("Please enter user name and password"));
+    await expectAccessible(page, "the sign-in screen with its toast");
     await expect(page.getByRole("button", { name: "Login" }).isEnabled()).resolves.toBe(true);
     expect(await h.recorder.service("login")).toEqual([]);
   });

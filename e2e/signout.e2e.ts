@@ -6,6 +6,7 @@ import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
   appeared,
+  expectAccessible,
   first,
   gone,
   LOOKUP_HEADERS,
@@ -72,6 +73,7 @@ describe("Logout in the side menu", () => {
       await openMenu(page);
       await page.getByRole("button", { name: "Logout", exact: true }).click();
       await shows(page.getByText("Are you sure to log out?"));
+      await expectAccessible(page, "the sign-out dialog");
       // Sent before the user answers, with the submission headers.
       const sent = first(await h.recorder.arrived("deleteFCMToken"));
       expect(sent.path).toBe(`${SERVICE_PATH}/deleteFCMToken/${APPLICANT.id}`);

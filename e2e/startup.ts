@@ -68,8 +68,11 @@ export interface Harness {
   url(phone?: string, path?: string): string;
 }
 
-/** Registers the hooks that give each test of the file a fresh context on a shared server and browser. */
-export function useHarness(): Harness {
+/**
+ * Registers the hooks that give each test of the file a fresh context on a shared server and browser.
+ * `seedFile` seeds the file's stand-in with another fixture than `fixture.json`.
+ */
+export function useHarness(options: { seedFile?: string } = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -84,7 +87,11 @@ export function useHarness(): Harness {
 
   beforeAll(async () => {
     const { chromium } = await import("playwright-core");
-    server = await startServer({ staticDir: inject("distDir"), fcmServerKey, seedFile: fixtureFile });
+    server = await startServer({
+      staticDir: inject("distDir"),
+      fcmServerKey,
+      seedFile: options.seedFile ?? fixtureFile,
+    });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
 

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     seedFile: settings.seedFile,
     fcmServerKey: serverKey,
     staticDir,
+    allowedHosts: settings.allowedHosts,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   await server.listen({ host: settings.host, port: settings.port });

@@ -75,8 +75,15 @@ CREATE TABLE IF NOT EXISTS leave_requests (
   joining_date TEXT,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS leave_by_applicant ON leave_requests(applicant_id);
+-- The two lists read only these indexes, in the order they are shown: an employee's own requests,
+-- newest first, with the columns the list shows; and the requests waiting for an authority (pending,
+-- or a joining report), which are few beside all the requests ever held.
+DROP INDEX IF EXISTS leave_by_applicant;
+CREATE INDEX IF NOT EXISTS leave_own_list
+  ON leave_requests(applicant_id, created_at, id, leave_type, period_from, period_to, status_id);
 CREATE INDEX IF NOT EXISTS leave_by_holder ON leave_requests(holder_id, status_id);
+CREATE INDEX IF NOT EXISTS leave_waiting
+  ON leave_requests(holder_id, created_at, id, applicant_id, status_id) WHERE status_id IN (3, 41);
 
 CREATE TABLE IF NOT EXISTS leave_history (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -132,6 +139,15 @@ CREATE TABLE IF NOT EXISTS push_messages (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
+CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
+
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  installation_id TEXT PRIMARY KEY REFERENCES phones(installation_id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+);
 `;
 
 export function openDatabase(dataDir: string): Db {

@@ -31,14 +31,32 @@ export class LoginLimiter {
     return waits.length === 0 ? 0 : Math.max(1, ...waits);
   }
 
-  failed(username: string, address: string, now: number): void {
+  /**
+   * Reserves one attempt before the password is checked: the attempt counts as a failure at once, so
+   * that attempts made at the same time cannot all pass the check while the first hash is still being
+   * computed. Returns the wait in milliseconds when no attempt is allowed now, or the attempt, to be
+   * settled with its outcome.
+   */
+  reserve(username: string, address: string, now: number): number | { settle(ok: boolean): void } {
+    const wait = this.blockedFor(username, address, now);
+    if (wait > 0) return wait;
+    this.failed(username, address, now);
+    return {
+      settle: (ok) => {
+        if (!ok) return;
+        // A success clears the user name's count and takes back the address's reserved failure.
+        this.byUser.delete(username);
+        const times = this.byAddress.get(address);
+        const index = times?.lastIndexOf(now) ?? -1;
+        if (times && index >= 0) times.splice(index, 1);
+      },
+    };
+  }
+
+  private failed(username: string, address: string, now: number): void {
     this.byUser.set(username, [...this.recent(this.byUser, username, now), now]);
     this.byAddress.set(address, [...this.recent(this.byAddress, address, now), now]);
     if (this.byUser.size > 100_000) this.byUser.clear(); // a flood of made-up names must not grow memory
     if (this.byAddress.size > 100_000) this.byAddress.clear();
-  }
-
-  succeeded(username: string): void {
-    this.byUser.delete(username);
   }
 }

@@ -13,7 +13,9 @@ async function main(): Promise<void> {
     seedFile: settings.seedFile,
     fcmServerKey: settings.fcmServerKey,
     staticDir: settings.staticDir,
+    allowedHosts: settings.allowedHosts,
     https,
+    vapid: settings.vapid,
     logger: process.env.LOG_REQUESTS === "1",
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

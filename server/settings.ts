@@ -14,6 +14,10 @@ export interface Settings {
   tlsKeyFile?: string;
   tlsCertFile?: string;
   staticDir?: string;
+  /** Host names the service answers to beside loopback names and address literals. */
+  allowedHosts: string[];
+  /** The relay's VAPID keys and contact, as given; checked when the service is built. */
+  vapid: { publicKey?: string; privateKey?: string; subject?: string };
 }
 
 export class SettingsError extends Error {
@@ -84,7 +88,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     if (existsSync(dist) && statSync(dist).isDirectory()) staticDir = dist;
   }
 
+  const allowedHosts = (optional(env, "ALLOWED_HOSTS") ?? "")
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
+  for (const name of allowedHosts) {
+    if (!/^[A-Za-z0-9.-]{1,253}$/.test(name)) {
+      throw new SettingsError(`ALLOWED_HOSTS holds "${name}", which is not a host name`);
+    }
+  }
+
   return {
+    allowedHosts,
     host,
     port: Number(portText),
     dataDir,
@@ -93,6 +108,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tlsKeyFile,
     tlsCertFile,
     staticDir,
+    vapid: {
+      publicKey: optional(env, "VAPID_PUBLIC_KEY"),
+      privateKey: optional(env, "VAPID_PRIVATE_KEY"),
+      subject: optional(env, "VAPID_SUBJECT"),
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 // The body of a scene whose content has not been built yet.
 
 export function EmptyBody() {
-  return <div class="scene-body empty-body" />;
+  return <main class="scene-body empty-body" />;
 }

@@ -1,17 +1,34 @@
 // A scrolling list with thin separators, a text for the empty list and pull-to-refresh: drag the
 // list down at its top by touch or with the mouse, or use the "Refresh" control from the keyboard.
+//
+// Only the rows in view and a margin around them are in the page, whatever the length of the list:
+// an authority with ten thousand tasks gets a page as small as one with twenty. The window is kept
+// by @tanstack/virtual-core, which measures each row once it is drawn (a row whose text wraps is
+// taller than the estimate).
 
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/virtual-core";
 import type { ComponentChildren } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 
 /** How far the list must be pulled down before letting go refreshes it. */
 export const PULL_DISTANCE_PX = 64;
 
+/** Rows drawn beyond each edge of the view, so that a quick fling does not show blank space. */
+const OVERSCAN_ROWS = 6;
+
 export interface ScrollListProps<T> {
   items: readonly T[];
   renderItem(item: T, index: number): ComponentChildren;
   keyOf?(item: T, index: number): string | number;
+  /** The height of a row before it has been measured, in CSS pixels. */
+  estimatedRowHeight?: number;
   emptyText?: string;
   refreshing?: boolean;
   /** Offered only when given. */
@@ -19,21 +36,68 @@ export interface ScrollListProps<T> {
   label?: string;
 }
 
+type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
+
+/** The window over `count` rows of the scroller; the view draws again whenever the window moves. */
+function useRowWindow(
+  count: number,
+  scroller: { current: HTMLElement | null },
+  estimate: number,
+  keyAt: (index: number) => string | number,
+): ListVirtualizer {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const options: VirtualizerOptions<HTMLElement, HTMLLIElement> = {
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    getItemKey: keyAt,
+    overscan: OVERSCAN_ROWS,
+    scrollToFn: elementScroll,
+    observeElementRect,
+    observeElementOffset,
+    onChange: () => redraw(undefined),
+  };
+  const [virtualizer] = useState(() => new Virtualizer(options));
+  virtualizer.setOptions(options);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return virtualizer;
+}
+
 export function ScrollList<T>(props: ScrollListProps<T>) {
-  const { items, renderItem, keyOf, emptyText, refreshing = false, onRefresh, label } = props;
+  const {
+    items,
+    renderItem,
+    keyOf,
+    estimatedRowHeight = 72,
+    emptyText,
+    refreshing = false,
+    onRefresh,
+    label,
+  } = props;
   const scroller = useRef<HTMLElement>(null);
   const start = useRef<number | null>(null);
+  /** Set once a drag has moved the list: the click that ends a mouse drag is no tap on a row. */
+  const dragged = useRef(false);
   const [pull, setPull] = useState(0);
+  const rows = useRowWindow(items.length, scroller, estimatedRowHeight, (index) => {
+    const item = items[index];
+    return keyOf && item !== undefined ? keyOf(item, index) : index;
+  });
 
   const begin = (y: number) => {
+    dragged.current = false;
     if (!onRefresh || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = y;
   };
   const move = (y: number) => {
     if (start.current === null) return;
     const distance = Math.max(0, Math.min(y - start.current, PULL_DISTANCE_PX * 1.5));
-    // A mouse drag would otherwise select the rows' text as it goes.
-    if (distance > 0) getSelection()?.removeAllRanges();
+    if (distance > 0) {
+      dragged.current = true;
+      // A mouse drag would otherwise select the rows' text as it goes.
+      getSelection()?.removeAllRanges();
+    }
     setPull(distance);
   };
   const end = () => {
@@ -68,16 +132,33 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
         onMouseMove={(event) => move(event.clientY)}
         onMouseUp={end}
         onMouseLeave={end}
+        onClickCapture={(event) => {
+          if (!dragged.current) return;
+          dragged.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
       >
         {items.length === 0 ? (
           <p class="scroll-list-empty">{emptyText ?? ""}</p>
         ) : (
-          <ul class="scroll-list-items">
-            {items.map((item, index) => (
-              <li key={keyOf ? keyOf(item, index) : index} class="scroll-list-item">
-                {renderItem(item, index)}
-              </li>
-            ))}
+          <ul class="scroll-list-items" style={{ height: `${rows.getTotalSize()}px` }}>
+            {rows.getVirtualItems().map((row) => {
+              const item = items[row.index] as T;
+              return (
+                <li
+                  key={row.key}
+                  data-index={row.index}
+                  ref={rows.measureElement}
+                  class={row.index === 0 ? "scroll-list-item" : "scroll-list-item scroll-list-item-after"}
+                  aria-setsize={items.length}
+                  aria-posinset={row.index + 1}
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  {renderItem(item, row.index)}
+                </li>
+              );
+            })}
           </ul>
         )}
       </section>

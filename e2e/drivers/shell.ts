@@ -1,11 +1,13 @@
 // Drivers of the shell's screens: sign-in, dashboard and side menu.
 
 import type { Page } from "playwright-core";
+import { expectAccessible } from "../a11y.ts";
 import { shows } from "./page.ts";
 
 /** Types the credentials into the sign-in screen and presses "Login". */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await shows(page.getByRole("button", { name: "Login" }));
+  await expectAccessible(page, "the sign-in screen");
   await page.getByPlaceholder("User Name").fill(username);
   await page.getByPlaceholder("Password").fill(password);
   await page.getByRole("button", { name: "Login" }).click();
@@ -20,6 +22,7 @@ export async function signedIn(
   await page.goto(url);
   await signIn(page, who.username, who.password);
   await shows(page.getByText("Apply Leave", { exact: true }));
+  await expectAccessible(page, "the dashboard");
 }
 
 const TILE_TEXTS = ["Profile", "Apply Leave", "Task List", "Service Book", "Leave List", "Pay Slip"];
@@ -48,4 +51,5 @@ export async function dashboardTiles(page: Page): Promise<string[][]> {
 export async function openMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu", exact: true }).click();
   await shows(page.getByRole("button", { name: "Home", exact: true }));
+  await expectAccessible(page, "the side menu");
 }

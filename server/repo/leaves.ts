@@ -2,6 +2,10 @@
 
 import type { Db } from "../db.ts";
 import { STATUS } from "../leaveRules.ts";
+import { ReplyCache } from "./replyCache.ts";
+
+/** How much reply text the lists keep between writes, in characters (a 100-row list is about 12,000). */
+const LIST_REPLY_CACHE_LENGTH = 32 * 1024 * 1024;
 
 export interface LeaveRequest {
   id: number;
@@ -59,6 +63,28 @@ const COLUMNS = `id, applicant_id AS applicantId, applicant_spc AS applicantSpc,
   hq_permission AS hqPermission, note, contact_address AS contactAddress, phone_no AS phoneNo, medical,
   status_id AS statusId, sanctioned_by AS sanctionedBy, joining_date AS joiningDate, created_at AS createdAt`;
 
+/** A row of an employee's own list: only what the list shows. */
+export type OwnListRow = Pick<LeaveRequest, "id" | "leaveType" | "periodFrom" | "periodTo" | "statusId">;
+/** A row of an authority's task list. */
+export type TaskListRow = Pick<LeaveRequest, "id" | "applicantId" | "statusId" | "createdAt">;
+
+/**
+ * The two lists, newest first, each answered from its own index alone (see the schema); exported so
+ * that their query plans can be checked. The status list of the waiting requests must stay the
+ * same as in the index's condition, or the index is not used.
+ */
+export const LIST_QUERIES = {
+  ownList: `SELECT id, leave_type AS leaveType, period_from AS periodFrom, period_to AS periodTo,
+      status_id AS statusId
+    FROM leave_requests INDEXED BY leave_own_list WHERE applicant_id = ? ORDER BY created_at DESC, id DESC`,
+  // A pending request waits for the authority that holds it; a joining report waits for the one who
+  // sanctioned the leave, who then issues the leave order.
+  taskList: `SELECT id, applicant_id AS applicantId, status_id AS statusId, created_at AS createdAt
+    FROM leave_requests INDEXED BY leave_waiting
+    WHERE holder_id = ? AND status_id IN (${STATUS.pending}, ${STATUS.joined})
+    ORDER BY created_at DESC, id DESC`,
+} as const;
+
 export class LeaveRepository {
   private readonly byId;
   private readonly ofApplicant;
@@ -73,18 +99,15 @@ export class LeaveRepository {
   private readonly otherTasksFor;
   private readonly insertOtherTask;
   private readonly otherTaskById;
+  private readonly pendingTwin;
+  // The list replies, kept per employee until a write through this repository changes that list.
+  // The service is the only writer of its database, so nothing else can make them stale.
+  private readonly replies = new ReplyCache(LIST_REPLY_CACHE_LENGTH);
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], LeaveRequest>(`SELECT ${COLUMNS} FROM leave_requests WHERE id = ?`);
-    this.ofApplicant = db.prepare<[string], LeaveRequest>(
-      `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? ORDER BY created_at DESC, id DESC`,
-    );
-    // A pending request waits for the authority that holds it; a joining report waits for the one who
-    // sanctioned the leave, who then issues the leave order.
-    this.waitingFor = db.prepare<[string], LeaveRequest>(
-      `SELECT ${COLUMNS} FROM leave_requests WHERE holder_id = ? AND status_id IN (${STATUS.pending}, ${STATUS.joined})
-        ORDER BY created_at DESC, id DESC`,
-    );
+    this.ofApplicant = db.prepare<[string], OwnListRow>(LIST_QUERIES.ownList);
+    this.waitingFor = db.prepare<[string], TaskListRow>(LIST_QUERIES.taskList);
     this.recordedOf = db.prepare<[string], LeaveRequest>(
       `SELECT ${COLUMNS} FROM leave_requests WHERE applicant_id = ? AND status_id IN (${STATUS.granted}, ${STATUS.joined})
         ORDER BY id`,
@@ -117,6 +140,10 @@ export class LeaveRepository {
               holder_id AS holderId, initiated_on AS initiatedOn, status_id AS statusId, status_text AS statusText
          FROM other_tasks WHERE holder_id = ? ORDER BY id DESC`,
     );
+    this.pendingTwin = db.prepare<[string, string, string, string, string], { id: number }>(
+      `SELECT id FROM leave_requests WHERE applicant_id = ? AND leave_type = ? AND period_from = ?
+         AND period_to = ? AND holder_id = ? AND status_id = ${STATUS.pending} ORDER BY id LIMIT 1`,
+    );
     this.otherTaskById = db.prepare<[number], { id: number }>("SELECT id FROM other_tasks WHERE id = ?");
     this.insertOtherTask = db.prepare(
       `INSERT INTO other_tasks (id, process_id, process_name, applicant_id, holder_id, initiated_on, status_id,
@@ -129,12 +156,24 @@ export class LeaveRepository {
     return this.byId.get(id);
   }
 
-  ofEmployee(applicantId: string): LeaveRequest[] {
+  ofEmployee(applicantId: string): OwnListRow[] {
     return this.ofApplicant.all(applicantId);
   }
 
-  waitingForAuthority(authorityId: string): LeaveRequest[] {
+  waitingForAuthority(authorityId: string): TaskListRow[] {
     return this.waitingFor.all(authorityId);
+  }
+
+  /** The reply text of an employee's own list: kept, or built now from the rows and kept. */
+  ownListReply(applicantId: string, build: (rows: OwnListRow[]) => string): string {
+    return this.replies.get(`own ${applicantId}`, () => build(this.ofEmployee(applicantId)));
+  }
+
+  /** The reply text of an authority's task list: kept, or built now from its leave and other tasks. */
+  taskListReply(authorityId: string, build: (rows: TaskListRow[], others: OtherTask[]) => string): string {
+    return this.replies.get(`tasks ${authorityId}`, () =>
+      build(this.waitingForAuthority(authorityId), this.otherTasks(authorityId)),
+    );
   }
 
   /** Leave actually taken or granted, for the service book. */
@@ -152,6 +191,7 @@ export class LeaveRepository {
 
   addOtherTask(task: OtherTask): void {
     this.insertOtherTask.run(task);
+    this.replies.drop(`tasks ${task.holderId}`);
   }
 
   create(request: NewLeaveRequest, history: Omit<HistoryEntry, "requestId">): number {
@@ -160,7 +200,31 @@ export class LeaveRepository {
         this.insert.run({ sanctionedBy: null, joiningDate: null, ...request }).lastInsertRowid,
       );
       this.insertHistory.run({ ...history, requestId: id });
+      this.replies.drop(`own ${request.applicantId}`);
+      this.replies.drop(`tasks ${request.holderId}`);
       return id;
+    })();
+  }
+
+  /**
+   * Stores an application unless one of the same applicant, leave type, period and authority is still
+   * pending: a retry after a lost reply then finds the request the first attempt stored instead of
+   * storing it twice. Check and insert run in one transaction.
+   */
+  createOnce(
+    request: NewLeaveRequest,
+    history: Omit<HistoryEntry, "requestId">,
+  ): { id: number; existing: boolean } {
+    return this.db.transaction(() => {
+      const twin = this.pendingTwin.get(
+        request.applicantId,
+        request.leaveType,
+        request.periodFrom,
+        request.periodTo,
+        request.holderId,
+      );
+      if (twin) return { id: twin.id, existing: true };
+      return { id: this.create(request, history), existing: false };
     })();
   }
 
@@ -178,6 +242,13 @@ export class LeaveRepository {
     history: Omit<HistoryEntry, "requestId" | "fromStatus" | "toStatus">,
   ): boolean {
     return this.db.transaction(() => {
+      // Whatever the move, it changes the applicant's list and the lists of the holders before and after.
+      const before = this.byId.get(id);
+      if (before) {
+        this.replies.drop(`own ${before.applicantId}`);
+        this.replies.drop(`tasks ${before.holderId}`);
+      }
+      if (change.kind !== "status") this.replies.drop(`tasks ${change.holderId}`);
       let changes: number;
       let to: number;
       if (change.kind === "status") {

@@ -241,7 +241,7 @@ export function leaveActionRoutes(ctx: ServiceContext) {
           }
         }
         const createdAt = ctx.now().toISOString();
-        const taskId = leaves.create(
+        const { id: taskId } = leaves.createOnce(
           {
             applicantId: applicant.id,
             applicantSpc: b.hidSpcCode ?? applicant.spc,
@@ -285,11 +285,16 @@ export function leaveActionRoutes(ctx: ServiceContext) {
         const r = requestOr404(b.hidTaskId);
         const authorityId = idString(b.hidAuthEmpId) ?? "";
         if (action !== "forward") return sendText(reply, decide(r, action, { namedActor: authorityId }));
-        // A forward names the authority it goes to, not the one who makes it.
+        // A forward names the authority it goes to, not the one who makes it; it may go only to an
+        // authority listed for the one holding the request, never to a peer who would then approve it.
         const target = employees.find(authorityId);
         if (!target) throw new HttpError(400, "hidAuthEmpId names no employee");
-        if (target.id === r.applicantId)
+        if (target.id === r.applicantId) {
           throw new HttpError(400, "A leave cannot be forwarded to its applicant");
+        }
+        if (!employees.authorities(r.holderId).some((a) => a.id === target.id)) {
+          throw new HttpError(400, "hidAuthEmpId is not an authority of the one holding the leave");
+        }
         return sendText(reply, decide(r, action, { forwardTo: target, note: b.txtauthnote ?? "" }));
       },
     );
@@ -305,9 +310,13 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       { schema: joiningSchema },
       async (request, reply) => {
         const b = request.body;
-        if (!parseDateText(b.joiningDate))
-          throw new HttpError(400, "joiningDate is not a date like 05-Mar-2024");
+        const joined = parseDateText(b.joiningDate);
+        if (!joined) throw new HttpError(400, "joiningDate is not a date like 05-Mar-2024");
         const r = requestOr404(b.hidTaskId);
+        const start = parseDateText(r.periodFrom);
+        if (start && dayNumber(joined) < dayNumber(start)) {
+          throw new HttpError(400, "joiningDate is before the leave's first day");
+        }
         return sendText(reply, decide(r, "join", { joiningDate: b.joiningDate }));
       },
     );

@@ -8,6 +8,9 @@ import { dayNumber, formatDateText, leaveTypeLabel, parseDateText, STATUS_TEXT }
 import type { LeaveRequest } from "../repo/leaves.ts";
 import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
 
+/** What Fastify sends a JSON object with. */
+const JSON_REPLY = "application/json; charset=utf-8";
+
 const statusText = (statusId: number) => STATUS_TEXT[statusId] ?? String(statusId);
 
 export function leaveListRoutes(ctx: ServiceContext) {
@@ -24,57 +27,69 @@ export function leaveListRoutes(ctx: ServiceContext) {
   const byId = { schema: pathSchema("id") };
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Params: { id: string } }>(`${SERVICE_PREFIX}/employeeLeaveList/:id`, byId, async (request) => {
-      employeeOr404(request.params.id);
-      return {
-        leaveList: leaves.ofEmployee(request.params.id).map((r) => ({
-          taskId: r.id,
-          leaveType: leaveTypeLabel(r.leaveType),
-          fromDate: r.periodFrom,
-          toDate: r.periodTo,
-          status: statusText(r.statusId),
-          statusId: r.statusId,
-        })),
-      };
-    });
+    // The two lists are built once and kept as text until a write changes them (the repository
+    // drops them); sent with the content type Fastify gives a JSON object, so the bytes are the same.
+    app.post<{ Params: { id: string } }>(
+      `${SERVICE_PREFIX}/employeeLeaveList/:id`,
+      byId,
+      async (request, reply) => {
+        employeeOr404(request.params.id);
+        const text = leaves.ownListReply(request.params.id, (rows) =>
+          JSON.stringify({
+            leaveList: rows.map((r) => ({
+              taskId: r.id,
+              leaveType: leaveTypeLabel(r.leaveType),
+              fromDate: r.periodFrom,
+              toDate: r.periodTo,
+              status: statusText(r.statusId),
+              statusId: r.statusId,
+            })),
+          }),
+        );
+        return reply.type(JSON_REPLY).send(text);
+      },
+    );
 
     app.post<{ Params: { id: string } }>(
       `${SERVICE_PREFIX}/taskListActionJSON/:id`,
       byId,
-      async (request) => {
+      async (request, reply) => {
         employeeOr404(request.params.id);
-        const leaveTasks = leaves.waitingForAuthority(request.params.id).map((r) => ({
-          sortKey: Date.parse(r.createdAt),
-          item: {
-            taskId: r.id,
-            appEmpCode: r.applicantId,
-            processId: 1,
-            processname: "Leave",
-            dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
-            applicant: nameOf(r.applicantId),
-            status: statusText(r.statusId),
-            statusId: r.statusId,
-          },
-        }));
-        const otherTasks = leaves.otherTasks(request.params.id).map((t) => {
-          const day = parseDateText(t.initiatedOn);
-          return {
-            sortKey: day ? dayNumber(day) * 86_400_000 : 0,
+        const text = leaves.taskListReply(request.params.id, (rows, others) => {
+          const leaveTasks = rows.map((r) => ({
+            sortKey: Date.parse(r.createdAt),
             item: {
-              taskId: t.id,
-              appEmpCode: t.applicantId,
-              processId: t.processId,
-              processname: t.processName,
-              dateOfInitiationAsString: t.initiatedOn,
-              applicant: nameOf(t.applicantId),
-              status: t.statusText,
-              statusId: t.statusId,
+              taskId: r.id,
+              appEmpCode: r.applicantId,
+              processId: 1,
+              processname: "Leave",
+              dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
+              applicant: nameOf(r.applicantId),
+              status: statusText(r.statusId),
+              statusId: r.statusId,
             },
-          };
+          }));
+          const otherTasks = others.map((t) => {
+            const day = parseDateText(t.initiatedOn);
+            return {
+              sortKey: day ? dayNumber(day) * 86_400_000 : 0,
+              item: {
+                taskId: t.id,
+                appEmpCode: t.applicantId,
+                processId: t.processId,
+                processname: t.processName,
+                dateOfInitiationAsString: t.initiatedOn,
+                applicant: nameOf(t.applicantId),
+                status: t.statusText,
+                statusId: t.statusId,
+              },
+            };
+          });
+          return JSON.stringify({
+            taskList: [...leaveTasks, ...otherTasks].sort((a, b) => b.sortKey - a.sortKey).map((t) => t.item),
+          });
         });
-        return {
-          taskList: [...leaveTasks, ...otherTasks].sort((a, b) => b.sortKey - a.sortKey).map((t) => t.item),
-        };
+        return reply.type(JSON_REPLY).send(text);
       },
     );
 

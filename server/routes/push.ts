@@ -1,10 +1,14 @@
-// The push relay: the send endpoint in the legacy HTTP shape, and the phones' side (registration,
-// a server-sent event stream per token, and an inbox of what was delivered).
+// The push relay: the send endpoint in the legacy HTTP shape, and the phones' side (registration, the
+// Web Push subscription, a server-sent event stream per installation, and, in test mode, an inbox
+// of what was delivered). A message goes to the token's open pages at once and to its installation's
+// Web Push subscription, so that it reaches a phone whose app is closed.
 
 import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type ServiceContext, sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import type { WebPushSubscription } from "../repo/push.ts";
+import { subscriptionProblem, webPushPayload } from "../webPush.ts";
 
 const UNAUTHORIZED_PAGE =
   '<HTML>\n<HEAD>\n<TITLE>Unauthorized</TITLE>\n</HEAD>\n<BODY BGCOLOR="#FFFFFF" TEXT="#000000">\n' +
@@ -13,13 +17,27 @@ const UNAUTHORIZED_PAGE =
 /** Registration tokens: an instance part, ":" and a long URL-safe part starting "APA91b". */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{11,64}:[A-Za-z0-9_-]{20,4000}$/;
 
+/** How deep a message's notification and data may nest; the legacy shape is flat. */
+export const MAX_MESSAGE_DEPTH = 32;
+/** The legacy default time to live, four weeks, which is also its largest. */
+const MAX_TTL_SECONDS = 2_419_200;
+/** Requests to push services under way at once for one send. */
+const WEB_PUSH_AT_ONCE = 8;
+
 export function makeRegistrationToken(): string {
   const part = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
   return `${part(22)}:APA91b${part(134)}`;
 }
 
 type Notification = { title?: string; body?: string; [k: string]: unknown };
-type SendBody = { to?: string; registration_ids?: string[]; notification?: Notification; data?: unknown };
+type SendBody = {
+  to?: string;
+  registration_ids?: string[];
+  notification?: Notification;
+  data?: unknown;
+  time_to_live?: number;
+};
+type SendResult = { message_id: string } | { error: string };
 
 const sendSchema = {
   body: {
@@ -32,18 +50,93 @@ const sendSchema = {
         properties: { title: { type: "string" }, body: { type: "string" } },
       },
       data: { type: "object" },
+      time_to_live: { type: "integer", minimum: 0, maximum: MAX_TTL_SECONDS },
     },
   },
 };
 
-function tokenQuery(query: unknown): string {
-  const token = (query as Record<string, unknown>).token;
-  if (typeof token !== "string" || token === "") throw new HttpError(400, "token is missing");
-  return token;
+const installationIdSchema = { type: "string", minLength: 1, maxLength: 200 };
+
+const subscriptionSchema = {
+  body: {
+    type: "object",
+    required: ["installationId", "subscription"],
+    properties: {
+      installationId: installationIdSchema,
+      subscription: {
+        type: ["object", "null"],
+        required: ["endpoint", "keys"],
+        properties: {
+          endpoint: { type: "string", minLength: 1, maxLength: 2048 },
+          expirationTime: { type: ["number", "null"] },
+          keys: {
+            type: "object",
+            required: ["p256dh", "auth"],
+            properties: {
+              p256dh: { type: "string", maxLength: 128 },
+              auth: { type: "string", maxLength: 64 },
+            },
+          },
+        },
+      },
+    },
+  },
+};
+
+/** Whether a JSON value nests objects or lists deeper than `max`, found without recursion. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [node, depth] = item;
+    if (node === null || typeof node !== "object") continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Counts events per key over a sliding window, with a bound on the keys it remembers. */
+class WindowCounter {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Milliseconds until another event is allowed for `key`, or 0 after counting one now. */
+  take(key: string, now: number): number {
+    const recent = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (recent.length >= this.max) return Math.max(1, (recent[0] ?? now) + this.windowMs - now);
+    recent.push(now);
+    if (!this.times.has(key) && this.times.size >= 100_000) this.times.clear();
+    this.times.set(key, recent);
+    return 0;
+  }
+}
+
+function installationQuery(query: unknown): string {
+  const id = (query as Record<string, unknown>).installationId;
+  if (typeof id !== "string" || id === "" || id.length > 200)
+    throw new HttpError(400, "installationId is missing");
+  return id;
+}
+
+/** Runs `work` on every item, at most `atOnce` at a time. */
+async function inPool<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < items.length; i = next++) await work(items[i] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
 }
 
 export function pushRoutes(ctx: ServiceContext) {
-  const { push, hub } = ctx;
+  const { push, hub, webPush } = ctx;
+  const registrations = new WindowCounter(
+    ctx.limits.pushRegistrationsPerAddress,
+    ctx.limits.pushRegistrationWindowMs,
+  );
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post<{ Body: SendBody }>(
@@ -61,25 +154,61 @@ export function pushRoutes(ctx: ServiceContext) {
       },
       async (request) => {
         const body = request.body ?? {};
+        if (nestedDeeperThan(body, MAX_MESSAGE_DEPTH))
+          throw new HttpError(400, `The message nests deeper than ${MAX_MESSAGE_DEPTH} levels`);
+        const message = body.notification ?? {};
+        const size =
+          Buffer.byteLength(JSON.stringify(message)) +
+          (body.data === undefined ? 0 : Buffer.byteLength(JSON.stringify(body.data)));
+        if (size > ctx.limits.pushMessageBytes) {
+          throw new HttpError(
+            413,
+            `The message's notification and data are larger than ${ctx.limits.pushMessageBytes} bytes`,
+          );
+        }
+        const title = typeof message.title === "string" ? message.title : "";
+        const text = typeof message.body === "string" ? message.body : "";
+        const ttl = body.time_to_live ?? MAX_TTL_SECONDS;
+
         const targets = body.registration_ids ?? [body.to ?? ""];
         const now = ctx.now();
-        const results = targets.map((token) => {
-          if (token === "") return { error: "MissingRegistration" };
-          if (!TOKEN_PATTERN.test(token)) return { error: "InvalidRegistration" };
-          if (!push.isRegistered(token)) return { error: "NotRegistered" };
-          const messageId = `0:${now.getTime()}${randomInt(1000, 9999)}%${randomBytes(8).toString("hex")}`;
-          const message = body.notification ?? {};
-          push.deliver(token, messageId, message, now);
-          hub.send(token, messageId, message);
-          return { message_id: messageId };
+        const results: (SendResult | undefined)[] = [];
+        const delivered: { index: number; token: string; messageId: string; notification: unknown }[] = [];
+        const pushes: {
+          index: number;
+          messageId: string;
+          subscription: WebPushSubscription & { installationId: string };
+        }[] = [];
+        targets.forEach((token, index) => {
+          if (token === "") results[index] = { error: "MissingRegistration" };
+          else if (!TOKEN_PATTERN.test(token)) results[index] = { error: "InvalidRegistration" };
+          else if (!push.isRegistered(token)) results[index] = { error: "NotRegistered" };
+          else {
+            const messageId = `0:${now.getTime()}${randomInt(1000, 9999)}%${randomBytes(8).toString("hex")}`;
+            delivered.push({ index, token, messageId, notification: message });
+            const subscription = push.subscriptionFor(token);
+            if (subscription) pushes.push({ index, messageId, subscription });
+          }
         });
-        const success = results.filter((r) => "message_id" in r).length;
+        push.deliver(delivered, now);
+        // Open pages first: a slow or absent push service must not hold them up.
+        for (const { index, token, messageId } of delivered) {
+          if (hub.send(token, messageId, message) > 0) results[index] = { message_id: messageId };
+        }
+        await inPool(pushes, WEB_PUSH_AT_ONCE, async ({ index, messageId, subscription }) => {
+          const outcome = await webPush.send(subscription, webPushPayload(messageId, title, text), ttl);
+          if (outcome.kind === "accepted") results[index] = { message_id: messageId };
+          else if (outcome.kind === "gone")
+            push.forgetGone(subscription.installationId, subscription.endpoint);
+        });
+        const final = targets.map((_token, index) => results[index] ?? { error: "Unavailable" });
+        const success = final.filter((r) => "message_id" in r).length;
         return {
           multicast_id: randomInt(1, 2 ** 48),
           success,
-          failure: results.length - success,
+          failure: final.length - success,
           canonical_ids: 0,
-          results,
+          results: final,
         };
       },
     );
@@ -91,19 +220,56 @@ export function pushRoutes(ctx: ServiceContext) {
           body: {
             type: "object",
             required: ["installationId"],
-            properties: { installationId: { type: "string", minLength: 1, maxLength: 200 } },
+            properties: { installationId: installationIdSchema },
           },
         },
       },
       async (request, reply) => {
-        const token = push.register(request.body.installationId, makeRegistrationToken, ctx.now());
+        const { installationId } = request.body;
+        if (push.tokenOfInstallation(installationId) === undefined) {
+          const wait = registrations.take(request.ip, Date.now());
+          if (wait > 0) {
+            reply.header("retry-after", String(Math.ceil(wait / 1000)));
+            throw new HttpError(429, "Too many new phones from this address, try again later");
+          }
+        }
+        const token = push.register(installationId, makeRegistrationToken, ctx.now());
         return reply.type("text/plain; charset=utf-8").send(token);
       },
     );
 
+    app.get("/push/vapid-key", async (_request, reply) => {
+      reply.header("cache-control", "no-cache");
+      return { publicKey: webPush.vapid.publicKey };
+    });
+
+    app.post<{
+      Body: {
+        installationId: string;
+        subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null;
+      };
+    }>("/push/subscription", { schema: subscriptionSchema }, async (request, reply) => {
+      const { installationId, subscription } = request.body;
+      if (push.tokenOfInstallation(installationId) === undefined)
+        throw new HttpError(404, "No phone is registered under that installation");
+      if (subscription === null) {
+        push.unsubscribe(installationId);
+      } else {
+        const record = {
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+        };
+        const problem = subscriptionProblem(record, webPush.allowLoopbackHttp);
+        if (problem) throw new HttpError(400, `The subscription cannot be used: ${problem}`);
+        push.subscribe(installationId, record, ctx.now());
+      }
+      return reply.code(204).send();
+    });
+
     app.get("/push/events", { exposeHeadRoute: false }, async (request, reply) => {
-      const token = tokenQuery(request.query);
-      if (!push.isRegistered(token)) throw new HttpError(404, "No phone holds that token");
+      const token = push.tokenOfInstallation(installationQuery(request.query));
+      if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -116,6 +282,12 @@ export function pushRoutes(ctx: ServiceContext) {
       hub.open(token, raw, ctx.limits.pushPingMs);
     });
 
-    app.get("/push/inbox", async (request) => push.inbox(tokenQuery(request.query)));
+    if (ctx.testMode) {
+      app.get("/push/inbox", async (request) => {
+        const token = push.tokenOfInstallation(installationQuery(request.query));
+        if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
+        return push.inbox(token);
+      });
+    }
   };
 }

@@ -26,19 +26,16 @@ export function signInRoutes(ctx: ServiceContext) {
       if (!credentials) throw new HttpError(400, "usercredentials is not Base64 of the sign-in JSON");
       const { username, userpassword } = credentials;
       const now = ctx.now().getTime();
-      const wait = ctx.loginLimiter.blockedFor(username, request.ip, now);
-      if (wait > 0) {
+      const attempt = ctx.loginLimiter.reserve(username, request.ip, now);
+      if (typeof attempt === "number") {
         throw new HttpError(429, "Too many failed sign-ins, try again later", {
-          "retry-after": String(Math.ceil(wait / 1000)),
+          "retry-after": String(Math.ceil(attempt / 1000)),
         });
       }
       const employee = employees.findByUsername(username);
       const ok = await verifyPassword(userpassword, employee?.passwordHash);
-      if (!ok || !employee) {
-        ctx.loginLimiter.failed(username, request.ip, now);
-        return { message: "F" };
-      }
-      ctx.loginLimiter.succeeded(username);
+      attempt.settle(ok && employee !== undefined);
+      if (!ok || !employee) return { message: "F" };
       return {
         message: "S",
         linkid: employee.id,

@@ -69,6 +69,18 @@ const cases: [string, string, string | undefined, number][] = [
     decide({ sltActionType: 2, hidAuthEmpId: "20110417" }),
     400,
   ],
+  [
+    "a forward to a peer, not an authority of the holder",
+    "/updateLeaveAction",
+    decide({ sltActionType: 2, hidAuthEmpId: "20150876" }),
+    400,
+  ],
+  [
+    "a joining date before the leave's first day",
+    "/saveJoiningData",
+    '{"hidTaskId":24004,"joiningDate":"01-Dec-2026"}',
+    400,
+  ],
   ["a note as a number", "/saveemployeeLeave", withField("txtnote", 5), 400],
   ["an empty note", "/saveemployeeLeave", withField("txtnote", ""), 400],
   ["a note over 1000 characters", "/saveemployeeLeave", withField("txtnote", "n".repeat(1001)), 400],
@@ -111,6 +123,143 @@ const cases: [string, string, string | undefined, number][] = [
   ["an address outside the service", "!/etc/passwd", undefined, 404],
 ];
 
+const FOREIGN = "https://pages.example";
+const json = "application/json;charset=UTF-8";
+const upload = `${"!"}/UploadDocumentAction.htm`;
+const multipartBody = '--b\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n24005\r\n--b--\r\n';
+
+const cutFile =
+  '--b\r\nContent-Disposition: form-data; name="file_attachment"; filename="a.png"\r\n\r\n\x89PNG';
+
+// Requests another web page could make through the user's browser, that name a foreign host, or that
+// break the multipart form:
+// [what, path (as above), headers, body text or none, status]
+const foreign: [string, string, Record<string, string>, string | undefined, number][] = [
+  [
+    "a cancel as plain text from another site",
+    "/cancelleave/24005",
+    { "Content-Type": "text/plain", Origin: FOREIGN },
+    "x",
+    403,
+  ],
+  [
+    "a cancel as a form from another site",
+    "/cancelleave/24005",
+    { "Content-Type": "application/x-www-form-urlencoded", Origin: FOREIGN },
+    "a=1",
+    403,
+  ],
+  [
+    "a cancel as JSON from another site",
+    "/cancelleave/24005",
+    { "Content-Type": json, Origin: FOREIGN },
+    undefined,
+    403,
+  ],
+  [
+    "a cancel from a page of no origin",
+    "/cancelleave/24005",
+    { "Content-Type": json, Origin: "null" },
+    undefined,
+    403,
+  ],
+  [
+    "a cancel from the same host on another port",
+    "/cancelleave/24005",
+    { "Content-Type": json, Origin: "http://127.0.0.1:1" },
+    undefined,
+    403,
+  ],
+  ["a cancel as plain text", "/cancelleave/24005", { "Content-Type": "text/plain" }, undefined, 415],
+  [
+    "a cancel as multipart",
+    "/cancelleave/24005",
+    { "Content-Type": "multipart/form-data; boundary=b" },
+    multipartBody,
+    415,
+  ],
+  ["a cancel with a body of no content type", "/cancelleave/24005", {}, "x", 415],
+  ["a decision as plain text", "/updateLeaveAction", { "Content-Type": "text/plain" }, decide({}), 415],
+  [
+    "a sign-in as a form",
+    "/login/",
+    { "Content-Type": "application/x-www-form-urlencoded" },
+    "usercredentials=x",
+    415,
+  ],
+  [
+    "a token delete as plain text",
+    "/deleteFCMToken/20110417",
+    { "Content-Type": "text/plain" },
+    undefined,
+    415,
+  ],
+  ["an upload with no boundary", upload, { "Content-Type": "multipart/form-data" }, multipartBody, 400],
+  [
+    "an upload cut short",
+    upload,
+    { "Content-Type": "multipart/form-data; boundary=b" },
+    multipartBody.slice(0, 40),
+    400,
+  ],
+  [
+    "an upload of a file cut short",
+    upload,
+    { "Content-Type": "multipart/form-data; boundary=b" },
+    cutFile,
+    400,
+  ],
+  [
+    "an upload from another site",
+    upload,
+    { "Content-Type": "multipart/form-data; boundary=b", Origin: FOREIGN },
+    multipartBody,
+    403,
+  ],
+  [
+    "a cancel naming a rebound host",
+    "/cancelleave/24005",
+    { "Content-Type": json, Host: "pages.example:8080", Origin: "http://pages.example:8080" },
+    undefined,
+    403,
+  ],
+  [
+    "a lookup naming a rebound host",
+    "/employeeProfile/20110417",
+    { "Content-Type": "application/json", Host: "pages.example" },
+    undefined,
+    403,
+  ],
+];
+
+describe("requests of other sites and broken forms", () => {
+  it.each(foreign)("refuses %s and changes nothing", async (_what, path, headers, body, status) => {
+    const before = dataDigest();
+    const url = path.startsWith("!") ? path.slice(1) : `${SERVICE}${path}`;
+    const response = await rawPost(service.base, url, headers, body);
+    expect(response.status).toBe(status);
+    expect(JSON.parse(response.text)).toMatchObject({ statusCode: status, error: expect.any(String) });
+    expect(dataDigest()).toBe(before);
+  });
+
+  it("answers the app's own origin, loopback names and address literals", async () => {
+    const own = new URL(service.base);
+    for (const [host, origin] of [
+      [own.host, own.origin],
+      [`localhost:${own.port}`, `http://localhost:${own.port}`],
+      [`[::1]:${own.port}`, undefined],
+      [`192.0.2.7:${own.port}`, undefined],
+    ] as const) {
+      const headers: Record<string, string> = {
+        ...LOOKUP,
+        Host: host,
+        ...(origin ? { Origin: origin } : {}),
+      };
+      expect((await rawPost(service.base, `${SERVICE}/employeeProfile/20110417`, headers)).status).toBe(200);
+    }
+  });
+});
+
 describe("bad input", () => {
   it.each(cases)("answers %s with a JSON 4xx and changes nothing", async (_what, path, body, status) => {
     const before = dataDigest();
@@ -134,7 +283,7 @@ describe("bad input", () => {
       headers: { "Content-Type": "text/plain" },
       body: JSON.stringify(application),
     });
-    expect(response.status).toBe(400);
+    expect(response.status).toBe(415);
   });
 
   it("keeps serving after all of them, with the data as seeded", async () => {

@@ -220,7 +220,7 @@ describe("restart on the same data folder", () => {
     );
     await first.close(false);
 
-    const second = await start({ dataDir });
+    const second = await start({ dataDir, testMode: true });
     const own = (await post(second.base, `${SERVICE}/employeeLeaveList/20150876`)).json<{
       leaveList: { taskId: number }[];
     }>();
@@ -231,7 +231,7 @@ describe("restart on the same data folder", () => {
     expect(files.fileList).toHaveLength(1);
     expect((await post(second.base, `${SERVICE}/getFCMToken/20080133`)).text).toBe(phone);
     expect((await postJson(second.base, "/push/register", { installationId: "p1" })).text).toBe(phone);
-    expect((await get(second.base, `/push/inbox?token=${phone}`)).json<unknown[]>()).toHaveLength(1);
+    expect((await get(second.base, "/push/inbox?installationId=p1")).json<unknown[]>()).toHaveLength(1);
     // One more application continues the numbering.
     const next = await postJson(second.base, `${SERVICE}/saveemployeeLeave`, {
       hidempId: "20150876",

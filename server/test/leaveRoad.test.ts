@@ -237,6 +237,21 @@ describe("the road of one leave request", () => {
     ]);
   });
 
+  it("answers a repeated application with the pending request it already stored, once only", async () => {
+    const first = await apply();
+    // A retry after a lost reply, and retries racing each other, find the same request.
+    const again = await Promise.all(Array.from({ length: 20 }, () => apply({ txtnote: "retried" })));
+    expect(new Set(again)).toEqual(new Set([first]));
+    const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
+    expect(own.filter((r) => r.fromDate === "05-Mar-2027")).toHaveLength(1);
+    expect(historyOf(first)).toHaveLength(1);
+
+    // Another period, or the same one once the first is no longer pending, is a new application.
+    expect(await apply({ txtperiodTo: "06-Mar-2027" })).not.toBe(first);
+    await post(service.base, `${SERVICE}/cancelleave/${first}`, SUBMISSION);
+    expect(await apply()).not.toBe(first);
+  });
+
   it("declines, and a declined request takes no further action", async () => {
     const taskId = await apply();
     const decline = await submit("/updateLeaveAction", {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Limits } from "../app.ts";
 import { get, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
 
 let service: Running;
 beforeAll(async () => {
-  service = await startService({ limits: { pushPingMs: 50 } });
+  service = await startService({ limits: { pushPingMs: 50 }, testMode: true });
 });
 afterAll(async () => service.close());
 
@@ -26,9 +27,9 @@ async function register(installationId: string): Promise<string> {
 }
 
 /** Opens a phone's event stream and collects what arrives. */
-async function openStream(token: string) {
+async function openStream(installationId: string, base = service.base) {
   const controller = new AbortController();
-  const response = await fetch(`${service.base}/push/events?token=${encodeURIComponent(token)}`, {
+  const response = await fetch(`${base}/push/events?installationId=${encodeURIComponent(installationId)}`, {
     signal: controller.signal,
   });
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
@@ -95,7 +96,7 @@ describe("push relay", () => {
 
   it("delivers to the registered phone's event stream and inbox", async () => {
     const token = await register("phone-stream");
-    const stream = await openStream(token);
+    const stream = await openStream("phone-stream");
     expect(stream.response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
     await stream.until(/: connected/);
 
@@ -112,16 +113,144 @@ describe("push relay", () => {
     await stream.until(/: ping\n\n/);
     stream.close();
 
-    const inbox = await get(service.base, `/push/inbox?token=${encodeURIComponent(token)}`);
+    const inbox = await get(service.base, "/push/inbox?installationId=phone-stream");
     expect(inbox.json<unknown[]>()).toEqual([{ messageId, notification, at: expect.any(String) }]);
   });
 
-  it("refuses a stream for a token no phone holds", async () => {
-    const reply = await get(
-      service.base,
-      `/push/events?token=${encodeURIComponent("abcdefghijk:APA91bzzzzzzzzzzzzzzzzzzzz")}`,
+  it("opens a stream and the inbox only with the installation's own id, never with its token", async () => {
+    const token = await register("phone-secret");
+    for (const path of ["/push/events", "/push/inbox"]) {
+      expect((await get(service.base, `${path}?token=${encodeURIComponent(token)}`)).status).toBe(400);
+      expect((await get(service.base, `${path}?installationId=${encodeURIComponent(token)}`)).status).toBe(
+        404,
+      );
+      expect((await get(service.base, `${path}?installationId=phone-unknown`)).status).toBe(404);
+      expect((await get(service.base, path)).status).toBe(400);
+    }
+  });
+});
+
+describe("relay limits", () => {
+  /** A service of its own with the given limits, the clock under the test's hand. */
+  async function limited(limits: Partial<Limits>, clock = { now: Date.now() }) {
+    const running = await startService({ limits, testMode: true, now: () => new Date(clock.now) });
+    const call = (path: string, body: unknown) =>
+      postJson(running.base, path, body, {
+        "Content-Type": "application/json",
+        Authorization: `key=${TEST_KEY}`,
+      });
+    return { running, call, clock };
+  }
+
+  it("takes a message of up to 4096 bytes of notification and data, and refuses a larger one", async () => {
+    const { running, call } = await limited({});
+    try {
+      const token = (await call("/push/register", { installationId: "phone-size" })).text;
+      // {"title":"T","body":"..."} is 23 bytes besides the body; data {"k":"..."} is 8 besides its text.
+      const fits = {
+        to: token,
+        notification: { title: "T", body: "x".repeat(4000) },
+        data: { k: "y".repeat(65) },
+      };
+      expect(Buffer.byteLength(JSON.stringify(fits.notification) + JSON.stringify(fits.data))).toBe(4096);
+      const taken = await call("/fcm/send", fits);
+      expect(taken.status).toBe(200);
+
+      const over = { ...fits, data: { k: "y".repeat(66) } };
+      const refused = await call("/fcm/send", over);
+      expect(refused.status).toBe(413);
+      expect(refused.json()).toEqual({
+        statusCode: 413,
+        error: "Payload Too Large",
+        message: expect.any(String),
+      });
+      const inbox = await get(running.base, "/push/inbox?installationId=phone-size");
+      expect(inbox.json<unknown[]>()).toHaveLength(1);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it.each([
+    ["a notification nested 20,000 levels", (deep: string) => `{"title":"T","x":${deep}}`, 20_000],
+    ["data nested 33 levels", (deep: string) => `{"title":"T"},"data":{"x":${deep}}`, 33],
+  ])("answers %s with 400, not 500", async (_what, wrap, levels) => {
+    const { running, call } = await limited({});
+    try {
+      const token = (await call("/push/register", { installationId: "phone-deep" })).text;
+      const deep = `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+      const reply = await call("/fcm/send", `{"to":"${token}","notification":${wrap(deep)}}`);
+      expect(reply.status).toBe(400);
+      expect(reply.json()).toMatchObject({ statusCode: 400, error: "Bad Request" });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("limits the new phones one address registers, not a known phone asking again", async () => {
+    const { running, call } = await limited({
+      pushRegistrationsPerAddress: 2,
+      pushRegistrationWindowMs: 60_000,
+    });
+    try {
+      expect((await call("/push/register", { installationId: "phone-1" })).status).toBe(200);
+      expect((await call("/push/register", { installationId: "phone-2" })).status).toBe(200);
+      const third = await call("/push/register", { installationId: "phone-3" });
+      expect(third.status).toBe(429);
+      expect(Number(third.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(third.json()).toMatchObject({ statusCode: 429, error: "Too Many Requests" });
+      expect((await call("/push/register", { installationId: "phone-1" })).status).toBe(200);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("keeps delivered messages for a bounded count per phone, in all, and in time", async () => {
+    const clock = { now: Date.parse("2027-01-04T09:00:00Z") };
+    const { running, call } = await limited(
+      { pushKeptPerToken: 3, pushKeptTotal: 5, pushKeptMs: 60 * 60 * 1000 },
+      clock,
     );
-    expect(reply.status).toBe(404);
-    expect((await get(service.base, "/push/events")).status).toBe(400);
+    try {
+      const a = (await call("/push/register", { installationId: "phone-a" })).text;
+      const b = (await call("/push/register", { installationId: "phone-b" })).text;
+      const send = (to: string, body: string) =>
+        call("/fcm/send", { to, notification: { title: "T", body } });
+      const bodies = async (id: string) =>
+        (await get(running.base, `/push/inbox?installationId=${id}`))
+          .json<{ notification: { body: string } }[]>()
+          .map((m) => m.notification.body);
+
+      for (const n of ["a1", "a2", "a3", "a4"]) await send(a, n);
+      expect(await bodies("phone-a")).toEqual(["a2", "a3", "a4"]);
+      for (const n of ["b1", "b2", "b3"]) await send(b, n);
+      // Five in all: the oldest of A went first.
+      expect(await bodies("phone-a")).toEqual(["a3", "a4"]);
+      expect(await bodies("phone-b")).toEqual(["b1", "b2", "b3"]);
+
+      clock.now += 60 * 60 * 1000 + 1;
+      await send(b, "b4");
+      expect(await bodies("phone-a")).toEqual([]);
+      expect(await bodies("phone-b")).toEqual(["b4"]);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("serves no inbox outside test mode", async () => {
+    const running = await startService();
+    try {
+      await postJson(
+        running.base,
+        "/push/register",
+        { installationId: "phone-x" },
+        { "Content-Type": "application/json" },
+      );
+      const reply = await get(running.base, "/push/inbox?installationId=phone-x");
+      expect(reply.status).toBe(404);
+      expect(reply.json()).toMatchObject({ statusCode: 404, error: "Not Found" });
+    } finally {
+      await running.close();
+    }
   });
 });

@@ -85,6 +85,25 @@ describe("sign-in attempt limits", () => {
   });
 });
 
+describe("sign-in attempts at the same time", () => {
+  let service: Running;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => service.close());
+
+  it("holds the limit when 400 attempts arrive at once: at most the allowed failures, the rest 429", async () => {
+    const body = { usercredentials: credentials("priya", "wrong") };
+    const replies = await Promise.all(
+      Array.from({ length: 400 }, () => postJson(service.base, `${SERVICE}/login/`, body)),
+    );
+    const refused = replies.filter((r) => r.status === 200 && r.text === '{"message":"F"}').length;
+    const limited = replies.filter((r) => r.status === 429).length;
+    expect(refused).toBe(10);
+    expect(limited).toBe(390);
+  });
+});
+
 describe("push tokens held for employees", () => {
   let service: Running;
   beforeAll(async () => {

@@ -6,7 +6,7 @@ import type { SideMenu } from "./sidemenu.ts";
 export function SideMenuView({ screen }: { screen: SideMenu }) {
   const state = useScreen(screen);
   return (
-    <div class="scene-body side-menu-scene">
+    <main class="scene-body side-menu-scene">
       <nav class="side-menu" aria-label="Side menu">
         <div class="side-menu-header">
           {state.photoUrl ? (
@@ -40,6 +40,6 @@ export function SideMenuView({ screen }: { screen: SideMenu }) {
           </li>
         </ul>
       </nav>
-    </div>
+    </main>
   );
 }

@@ -1,0 +1,56 @@
+import { textOf } from "../../service/replies.ts";
+import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
+import { FooterBar } from "../../ui/FooterBar.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { ATTACHED_DOCUMENT_LABEL, detailLines, footerFor, type LeaveData } from "./leaveData.ts";
+import "./leave.css";
+
+export function LeaveDataView({ screen }: { screen: LeaveData }) {
+  const state = useScreen(screen);
+  if (!state.showIndicator) {
+    return (
+      <main class="scene-body leave-data-waiting">
+        <ActivityIndicator large label="Loading leave details" />
+      </main>
+    );
+  }
+  const footer = footerFor(state.statusId, state.linkFrom);
+  return (
+    <>
+      <main class="scene-body leave-data">
+        <dl class="detail-lines">
+          {detailLines(state).map((line) => (
+            <div key={line.label} class="detail-line">
+              <dt class="detail-label">{line.label}</dt>
+              <dd class="detail-value">{line.value}</dd>
+            </div>
+          ))}
+          <div class="detail-line">
+            <dt class="detail-label">{ATTACHED_DOCUMENT_LABEL}</dt>
+            <dd class="detail-value">
+              {state.dataSource.map((file, index) => (
+                <button
+                  key={`${index}:${textOf(file.attId)}`}
+                  type="button"
+                  class="attachment-line"
+                  onClick={() => screen.downloadLeaveFile(file.attId)}
+                >
+                  {textOf(file.attFileName)}
+                </button>
+              ))}
+            </dd>
+          </div>
+        </dl>
+      </main>
+      {footer.length > 0 ? (
+        <FooterBar
+          buttons={footer.map((entry) => ({
+            label: entry.label,
+            disabled: entry.action !== null && entry.action === state.sending,
+            onPress: () => screen.press(entry.action),
+          }))}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,42 @@
+import { textOf } from "../../service/replies.ts";
+import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
+import { ScrollList } from "../../ui/ScrollList.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { LEAVE_LIST_EMPTY, type LeaveList } from "./leaveList.ts";
+import { ListRow, rowKey } from "./listRows.tsx";
+
+export function LeaveListView({ screen }: { screen: LeaveList }) {
+  const { refreshing, dataSource, linkId } = useScreen(screen);
+  if (refreshing) {
+    return (
+      <main class="scene-body list-screen">
+        <div class="list-spinner">
+          <ActivityIndicator label="Loading leave list" />
+        </div>
+      </main>
+    );
+  }
+  return (
+    <main class="scene-body list-screen">
+      <ScrollList
+        items={dataSource}
+        keyOf={rowKey}
+        estimatedRowHeight={96}
+        emptyText={LEAVE_LIST_EMPTY}
+        label="Leave List"
+        onRefresh={() => screen.onRefresh(linkId)}
+        renderItem={(item) => (
+          <ListRow
+            lines={[
+              textOf(item.leaveType),
+              `${textOf(item.fromDate)}  to  ${textOf(item.toDate)}`,
+              textOf(item.status),
+            ]}
+            statusId={item.statusId}
+            onPress={() => screen.tapItem(item)}
+          />
+        )}
+      />
+    </main>
+  );
+}

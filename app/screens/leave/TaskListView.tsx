@@ -1,0 +1,33 @@
+import { textOf } from "../../service/replies.ts";
+import { ScrollList } from "../../ui/ScrollList.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { ListRow, rowKey } from "./listRows.tsx";
+import { TASK_LIST_EMPTY, type TaskList } from "./taskList.ts";
+
+export function TaskListView({ screen }: { screen: TaskList }) {
+  const { dataSource, linkId } = useScreen(screen);
+  return (
+    <main class="scene-body list-screen">
+      <ScrollList
+        items={dataSource}
+        keyOf={rowKey}
+        estimatedRowHeight={124}
+        emptyText={TASK_LIST_EMPTY}
+        label="Task List"
+        onRefresh={() => screen.onRefresh(linkId)}
+        renderItem={(item) => (
+          <ListRow
+            lines={[
+              textOf(item.processname),
+              textOf(item.dateOfInitiationAsString),
+              textOf(item.applicant),
+              textOf(item.status),
+            ]}
+            statusId={item.statusId}
+            onPress={() => screen.tapItem(item)}
+          />
+        )}
+      />
+    </main>
+  );
+}

@@ -1,0 +1,24 @@
+// The service under load, in a process of its own so that the load generator does not share its
+// event loop: the stand-in as `npm start` builds it, on the data folder the bench seeded, plus one
+// bare route answering a constant, the baseline every figure is a ratio to. Prints its port.
+
+import { buildServer } from "../server/app.ts";
+
+const dataDir = process.env.BENCH_DATA_DIR;
+if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
+
+const app = await buildServer({ dataDir, fcmServerKey: process.env.BENCH_SERVER_KEY });
+app.post("/bench/bare", async () => ({ ok: true }));
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+if (address === null || typeof address === "string") throw new Error("no TCP address");
+process.stdout.write(`port ${address.port}\n`);
+
+const stop = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
