@@ -2,6 +2,8 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+// The date dialog comes with the later screens, so that it is at hand when one of them opens it.
+import "./ui/DateDialog.tsx";
 import { JoiningPageView } from "./screens/leave/JoiningPageView.tsx";
 import { createJoiningPage } from "./screens/leave/joiningPage.ts";
 import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
