@@ -4,7 +4,7 @@
 // bench/results/results.json. These are measurements, not tests: a missed target never fails a run.
 //
 // Run with `npm run bench` (which builds `dist/` first). BENCH_LOADS asks for more loads per page
-// than the default of 15 (never fewer than ten).
+// than the default of 25 (never fewer than ten).
 //
 // A bench is a `Bench` (bench.ts) in a file of its own under bench/, listed below with one line.
 
@@ -27,7 +27,7 @@ const BENCHES: Bench[] = [
 ];
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-const LOADS = Math.max(10, Number(process.env.BENCH_LOADS) || 15);
+const LOADS = Math.max(10, Number(process.env.BENCH_LOADS) || 25);
 
 function printTable(rows: Row[]): void {
   const cells = [
@@ -64,7 +64,13 @@ async function main(): Promise<void> {
     { staticDir },
     { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" },
   );
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  // Frames are drawn as soon as they are ready rather than on the next tick of a 60 Hz clock: that
+  // wait, up to 17 ms at random, would be most of a blank page's 20 ms and none of it the page's.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"],
+  });
   try {
     const env: BenchEnv = { origin: server.origin, browser, distDir, staticDir, loads: LOADS };
     const reports: [string, BenchReport][] = [];

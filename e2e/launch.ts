@@ -106,7 +106,13 @@ export async function startServer(
   const { buildServer } = await import("../server/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
   // Every browser context is a new phone, all from one address: more than one client would register.
-  const app = await buildServer({ ...options, dataDir, limits: { pushRegistrationsPerAddress: 100_000 } });
+  // The browser's push service stands on loopback in the tests that need one.
+  const app = await buildServer({
+    ...options,
+    dataDir,
+    limits: { pushRegistrationsPerAddress: 100_000 },
+    webPush: { allowLoopbackHttp: true },
+  });
   if (Object.keys(extraHeaders).length > 0)
     app.addHook("onSend", async (_request, reply, payload) => {
       reply.headers(extraHeaders);

@@ -72,6 +72,8 @@ export interface Harness {
 }
 
 export interface HarnessOptions {
+  /** Seeds the file's stand-in with another fixture than `fixture.json`. */
+  seedFile?: string;
   /**
    * Build settings of this file's own build of the app (for instance a shorter request time
    * limit), made in the file's set-up instead of using the run's shared build.
@@ -103,7 +105,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       await buildApp(ownDist, { VITE_FCM_SERVER_KEY: fcmServerKey, ...options.buildSettings });
       staticDir = ownDist;
     }
-    server = await startServer({ staticDir, fcmServerKey, seedFile: fixtureFile });
+    server = await startServer({ staticDir, fcmServerKey, seedFile: options.seedFile ?? fixtureFile });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
 

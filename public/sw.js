@@ -3,6 +3,11 @@
 // time (a new build is picked up at once) and taken from the cache only when there is no network.
 // It never keeps anything the service answers: the employee service, the push relay, the
 // server-drawn documents and the upload, nor any other page.
+//
+// It also shows the notifications that the relay sends through the browser's push service while
+// the app is closed or hidden, and opens the app when one is tapped. A page of the app that is open
+// and visible shows its own banner instead (it hears the same message from the relay), so that
+// nothing is shown twice.
 
 const CACHE = "torven-app-v1";
 const NEVER = [/^\/restService\//, /^\/fcm\//, /^\/push\//, /\.htm$/];
@@ -81,6 +86,69 @@ self.addEventListener("fetch", (event) => {
         if (kept) return kept;
         throw error;
       }
+    })(),
+  );
+});
+
+/** A window of the app's own page (the phones of the two-phone page included). */
+function isAppWindow(client) {
+  const url = new URL(client.url);
+  const scope = new URL(self.registration.scope);
+  return (
+    url.origin === scope.origin &&
+    (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
+  );
+}
+
+/** The relay's message: `{messageId, notification: {title, body}}`; anything else is shown as text. */
+function readPush(data) {
+  const text = (value) => (typeof value === "string" ? value : value == null ? "" : String(value));
+  let value = null;
+  try {
+    value = data ? data.json() : null;
+  } catch {
+    return { title: "TORVEN", body: data ? data.text() : "", tag: undefined };
+  }
+  const record = value !== null && typeof value === "object" ? value : {};
+  const inner =
+    record.notification !== null && typeof record.notification === "object" ? record.notification : record;
+  return {
+    title: text(inner.title) || "TORVEN",
+    body: text(inner.body),
+    tag: typeof record.messageId === "string" ? record.messageId : undefined,
+  };
+}
+
+self.addEventListener("push", (event) => {
+  event.waitUntil(
+    (async () => {
+      const notice = readPush(event.data);
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      if (windows.some((client) => isAppWindow(client) && client.visibilityState === "visible")) return;
+      await self.registration.showNotification(notice.title, {
+        body: notice.body,
+        icon: new URL("icon-192.png", self.registration.scope).href,
+        tag: notice.tag,
+      });
+    })(),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      for (const client of windows) {
+        if (!isAppWindow(client) || !("focus" in client)) continue;
+        try {
+          await client.focus();
+          return;
+        } catch {
+          // A window that may not take the focus now; open the app instead.
+        }
+      }
+      await self.clients.openWindow(self.registration.scope);
     })(),
   );
 });

@@ -1,16 +1,18 @@
 // Builds the stand-in service: opens (and on first use seeds) the database in the data folder and
 // registers every route. Listening is the caller's business.
 
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import type { ServerOptions as HttpServerOptions } from "node:http";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
-import { HttpError, installErrorHandler } from "./errors.ts";
+import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { policyOfFile } from "./pageSecurity.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
@@ -65,6 +67,13 @@ const SERVICE_PATHS = [
 
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
+/** A folder emptied of what an earlier run left there (uploads cut off by a crash). */
+function emptyFolder(path: string): string {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
+
 function isServicePath(url: string): boolean {
   const path = url.split("?")[0] ?? "";
   return SERVICE_PATHS.some((p) => path === p.replace(/\/$/, "") || path.startsWith(p));
@@ -86,7 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const serverOptions: FastifyServerOptions = {
+  const checkEvery = Math.max(
+    25,
+    Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4)),
+  );
+  const serverOptions: FastifyServerOptions & { http?: HttpServerOptions } = {
     logger: options.logger
       ? {
           level: "info",
@@ -97,6 +110,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: limits.jsonBodyBytes,
+    // Slow or silent clients must not hold sockets: headers, whole requests and idle connections
+    // each have a time limit, checked often enough for short limits to hold.
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: checkEvery },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
@@ -104,7 +125,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The HTTPS variant has its own server types; routes only use what both share.
   const app = (
     options.https
-      ? Fastify({ ...serverOptions, https: options.https } as FastifyServerOptions)
+      ? Fastify({
+          ...serverOptions,
+          https: {
+            ...options.https,
+            headersTimeout: limits.headersMs,
+            connectionsCheckingInterval: checkEvery,
+          },
+        } as FastifyServerOptions)
       : Fastify(serverOptions)
   ) as FastifyInstance;
 
@@ -132,11 +160,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits.loginWindowMs,
     ),
     limits,
+    uploadDir: emptyFolder(join(options.dataDir, "uploads")),
     fcmServerKey,
     now: options.now ?? (() => new Date()),
   };
 
-  installErrorHandler(app);
+  installErrorHandler(app, { logging: options.logger === true });
+  app.server.maxConnections = limits.connections;
+  app.server.headersTimeout = limits.headersMs;
   installGuards(app, { allowedHosts: options.allowedHosts });
 
   // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.
@@ -169,6 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders: (reply, path) => {
         const name = path.split(/[\\/]/).pop() ?? "";
         if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
+        if (name.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
       },
     });
     if (existsSync(join(staticDir, "demo.html"))) {
@@ -182,6 +214,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     throw new HttpError(404, "Nothing is served at this address");
+  });
+
+  // No reply of the service is ever to be read as another type than the one it names.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
   app.addHook("preClose", async () => ctx.hub.closeAll());

@@ -20,6 +20,12 @@ export interface Limits {
   files: number;
   /** Most parts (files and fields) in one upload. */
   parts: number;
+  /** Largest upload request, all parts together. */
+  uploadBytes: number;
+  /** Uploads read at once. */
+  uploads: number;
+  /** Uploads waiting for their turn (their bodies unread); more are refused with 503. */
+  uploadQueue: number;
   /** Failed sign-ins allowed per user name within the window. */
   loginFailuresPerUser: number;
   /** Failed sign-ins allowed per client address within the window. */
@@ -27,6 +33,16 @@ export interface Limits {
   loginWindowMs: number;
   /** How often an open notification stream gets a keep-alive comment. */
   pushPingMs: number;
+  /** Longest wait for a request's headers. */
+  headersMs: number;
+  /** Longest wait for a whole request, body included (uploads from a slow phone take the longest). */
+  requestMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Most connections open at once; more are closed at once. */
+  connections: number;
   /** Largest notification and data of one relay message, in bytes of JSON. */
   pushMessageBytes: number;
   /** New phone installations one client address may register within the window. */
@@ -45,10 +61,18 @@ export const DEFAULT_LIMITS: Limits = {
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,
+  uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
+  uploads: 4,
+  uploadQueue: 32,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,
   pushPingMs: 20_000,
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  connections: 1024,
   pushMessageBytes: 4096,
   pushRegistrationsPerAddress: 100,
   pushRegistrationWindowMs: 60 * 60 * 1000,
@@ -71,6 +95,8 @@ export interface ServiceContext {
   testMode: boolean;
   loginLimiter: LoginLimiter;
   limits: Limits;
+  /** Where uploads are streamed to before they are kept; emptied at start. */
+  uploadDir: string;
   fcmServerKey: string;
   now: () => Date;
 }

@@ -2,7 +2,8 @@
 // ever showing a stack or an inner message of an unexpected failure. Routes only ever throw.
 
 import { STATUS_CODES } from "node:http";
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { missingText } from "./routes/wire.ts";
 
 export class HttpError extends Error {
@@ -32,17 +33,66 @@ function pathParamError(error: FastifyError): HttpError | undefined {
   return text === undefined ? undefined : new HttpError(404, text);
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/**
+ * Writes a failure of the service itself. With request logging off the failure still reaches the
+ * error output, as one line naming the route pattern, never the path (which can hold keys and tokens).
+ */
+function logFailure(request: FastifyRequest, error: unknown, logging: boolean): void {
+  if (logging) {
+    request.log.error({ err: error }, "request failed");
+    return;
+  }
+  const route = request.routeOptions?.url ?? "(unmatched)";
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`${new Date().toISOString()} request failed: ${request.method} ${route}: ${detail}\n`);
+}
+
+export function installErrorHandler(app: FastifyInstance, options: { logging: boolean }): void {
   app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
     const error = (thrown instanceof HttpError ? undefined : pathParamError(thrown)) ?? thrown;
+    // Our own refusals, the 503 of a full upload line among them, carry their own status and text.
+    if (error instanceof HttpError)
+      return sendError(reply.headers(error.headers), error.statusCode, error.message);
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      if (error instanceof HttpError) reply.headers(error.headers);
-      // Client errors carry our own texts or the framework's description of what was wrong with the
-      // request (which field, which limit); neither holds anything internal.
+      // The framework's description of what was wrong with the request (which field, which limit)
+      // holds nothing internal.
       return sendError(reply, status, error.message);
     }
-    request.log.error({ err: error }, "request failed");
+    logFailure(request, error, options.logging);
     return sendError(reply, 500, "The service could not handle this request");
   });
+}
+
+/**
+ * The router's own refusals of an address (a broken percent escape, a segment over the length limit),
+ * in the one error shape. The texts never repeat the address: it can hold the server key.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+    sendError(reply, 414, "A segment of the address is too long");
+  } else if (error.code === "FST_ERR_BAD_URL") {
+    sendError(reply, 400, "The address is not valid");
+  } else {
+    sendError(reply, 400, "The request cannot be read");
+  }
+}
+
+/** Requests that Node's parser refuses before any route sees them, answered in the one error shape. */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "The request took too long to arrive"]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's address or headers are too large"]
+        : [400, "The request cannot be read"];
+  const body = JSON.stringify(errorBody(status, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

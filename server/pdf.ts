@@ -1,17 +1,26 @@
-// The pay slip and the service book, drawn as PDF documents from the employee's records.
+// The pay slip and the service book, drawn as PDF documents from the employee's records. Every text
+// goes through `drawText`, which embeds the faces that write it, so names in any script print.
 
 import PDFDocument from "pdfkit";
 import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "./leaveRules.ts";
+import { drawText, registerFaces } from "./pdfText.ts";
 import type { Employee, PayData } from "./repo/employees.ts";
 import type { LeaveRequest } from "./repo/leaves.ts";
 
 function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: "A4", margin: 48, info: { Title: title, Author: "TORVEN" } });
+    // No default face: every text names the one it is drawn with (pdfkit would embed Helvetica otherwise).
+    const doc = new PDFDocument({
+      size: "A4",
+      margin: 48,
+      font: null as unknown as string,
+      info: { Title: title, Author: "TORVEN" },
+    });
     const chunks: Buffer[] = [];
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
     doc.on("end", () => resolve(Buffer.concat(chunks)));
     doc.on("error", reject);
+    registerFaces(doc);
     draw(doc);
     doc.end();
   });
@@ -19,9 +28,9 @@ function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise
 
 function heading(doc: PDFKit.PDFDocument, title: string, subtitle: string): void {
   doc.rect(0, 0, doc.page.width, 86).fill("#1f4e79");
-  doc.fillColor("#ffffff").font("Helvetica-Bold").fontSize(20).text("TORVEN", 48, 24);
-  doc.font("Helvetica").fontSize(11).text(`${title}  -  ${subtitle}`, 48, 52);
-  doc.fillColor("#000000").moveDown(3);
+  drawText(doc, "TORVEN", 48, 22, { size: 20, bold: true, color: "#ffffff" });
+  drawText(doc, `${title}  -  ${subtitle}`, 48, 52, { size: 11, width: doc.page.width - 96, ellipsis: true });
+  doc.fillColor("#000000");
   doc.y = 110;
 }
 
@@ -29,9 +38,12 @@ function particulars(doc: PDFKit.PDFDocument, rows: [string, string][]): void {
   const left = 48;
   for (const [label, value] of rows) {
     const y = doc.y;
-    doc.font("Helvetica-Bold").fontSize(10).text(label, left, y, { width: 150 });
-    doc.font("Helvetica").text(value || "-", left + 160, y, { width: doc.page.width - left * 2 - 160 });
-    doc.moveDown(0.3);
+    drawText(doc, label, left, y, { size: 10, bold: true, width: 150 });
+    const used = drawText(doc, value || "-", left + 160, y, {
+      size: 10,
+      width: doc.page.width - left * 2 - 160,
+    });
+    doc.y = y + used + 3;
   }
 }
 
@@ -82,13 +94,12 @@ export function paySlipPdf(employee: Employee, pay: PayData, year: number, month
     doc.moveDown(1);
     const top = doc.y;
     const column = (x: number, title: string, rows: [string, number][], total: [string, number]) => {
-      doc.font("Helvetica-Bold").fontSize(11).text(title, x, top);
+      drawText(doc, title, x, top, { size: 11, bold: true });
       let y = top + 20;
       for (const [label, amount] of [...rows, total]) {
         const bold = label === total[0];
-        doc.font(bold ? "Helvetica-Bold" : "Helvetica").fontSize(10);
-        doc.text(label, x, y, { width: 140 });
-        doc.text(rupees(amount), x + 140, y, { width: 80, align: "right" });
+        drawText(doc, label, x, y, { size: 10, bold, width: 140, ellipsis: true });
+        drawText(doc, rupees(amount), x + 140, y, { size: 10, bold, width: 80, align: "right" });
         y += 18;
       }
       return y;
@@ -96,12 +107,8 @@ export function paySlipPdf(employee: Employee, pay: PayData, year: number, month
     const a = column(48, "Earnings", lines.earnings, ["Gross Earnings", lines.gross]);
     const b = column(310, "Deductions", lines.deductions, ["Total Deductions", lines.totalDeductions]);
     doc.y = Math.max(a, b) + 12;
-    doc
-      .font("Helvetica-Bold")
-      .fontSize(12)
-      .text(`Net Pay: Rs. ${rupees(lines.net)}`, 48, doc.y);
-    doc.moveDown(2);
-    doc.font("Helvetica").fontSize(8).fillColor("#555555").text("This is a computer-generated pay slip.", 48);
+    drawText(doc, `Net Pay: Rs. ${rupees(lines.net)}`, 48, doc.y, { size: 12, bold: true });
+    drawText(doc, "This is a computer-generated pay slip.", 48, doc.y + 24, { size: 8, color: "#555555" });
   });
 }
 
@@ -125,8 +132,8 @@ export function serviceBookPdf(
       ["Office", employee.officeName],
     ]);
     doc.moveDown(1);
-    doc.font("Helvetica-Bold").fontSize(12).text("Leave Account", 48);
-    doc.moveDown(0.5);
+    drawText(doc, "Leave Account", 48, doc.y + 12, { size: 12, bold: true });
+    doc.y += 6;
     const columns: [string, number][] = [
       ["Leave Type", 48],
       ["From", 200],
@@ -136,11 +143,9 @@ export function serviceBookPdf(
       ["Joined On", 480],
     ];
     let y = doc.y;
-    doc.font("Helvetica-Bold").fontSize(9);
-    for (const [title, x] of columns) doc.text(title, x, y);
+    for (const [title, x] of columns) drawText(doc, title, x, y, { size: 9, bold: true });
     y += 16;
-    doc.font("Helvetica").fontSize(9);
-    if (recorded.length === 0) doc.text("No leave recorded.", 48, y);
+    if (recorded.length === 0) drawText(doc, "No leave recorded.", 48, y, { size: 9 });
     for (const r of recorded) {
       if (y > doc.page.height - 72) {
         doc.addPage();
@@ -156,11 +161,7 @@ export function serviceBookPdf(
       ];
       cells.forEach((cell, i) => {
         const x = columns[i]?.[1] ?? 48;
-        doc.text(cell, x, y, {
-          width: (columns[i + 1]?.[1] ?? 560) - x - 4,
-          lineBreak: false,
-          ellipsis: true,
-        });
+        drawText(doc, cell, x, y, { size: 9, width: (columns[i + 1]?.[1] ?? 560) - x - 4, ellipsis: true });
       });
       y += 16;
     }

@@ -1,54 +1,186 @@
-// A PDF view that loads its document from a URL by itself and fades it in. A document that cannot
-// be loaded or drawn leaves the view empty; the screen is told through `onError`.
+// A PDF view that loads its document from a URL by itself (one plain GET), draws it for reading on a
+// phone and fades it in. Its bar zooms ("−", "+"), saves the document as a file and, where the
+// browser can hand files to the share sheet, shares it; both with the bytes already fetched. The
+// page being read is told to screen readers as "Page 2 of 5".
+//
+// A document that cannot be loaded or drawn leaves the view empty; the screen is told through
+// `onError`.
 
+import "./pdfView.css";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { ActivityIndicator } from "./ActivityIndicator.tsx";
+import { canShareDocument, saveDocument, shareDocument } from "./keepDocument.ts";
+import type { PdfViewer } from "./pdfDocument.ts";
+import { attachZoomGestures } from "./pdfGestures.ts";
+import { MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from "./pdfLayout.ts";
 
 export const PDF_FADE_IN_MS = 250;
 
+/** The page position is told to screen readers once scrolling has rested this long. */
+const ANNOUNCE_AFTER_MS = 300;
+const SHARE_FAILED_MS = 4000;
+
 export interface PdfViewProps {
   url: string;
+  /** The name the document is saved and shared under. */
+  fileName: string;
   onError(error: unknown): void;
   fadeInMs?: number;
   /** The document's accessible name. */
   label?: string;
 }
 
-export function PdfView({ url, onError, fadeInMs = PDF_FADE_IN_MS, label = "Document" }: PdfViewProps) {
-  const host = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(false);
+async function fetchDocument(url: string, signal: AbortSignal): Promise<Uint8Array> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`the document answered with status ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export function PdfView({
+  url,
+  fileName,
+  onError,
+  fadeInMs = PDF_FADE_IN_MS,
+  label = "Document",
+}: PdfViewProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const viewer = useRef<PdfViewer | null>(null);
   const report = useRef(onError);
   report.current = onError;
+  const [shown, setShown] = useState(false);
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [zoom, setZoom] = useState(1);
+  const [position, setPosition] = useState("");
+  const [shareFailed, setShareFailed] = useState(false);
 
   useEffect(() => {
-    const element = host.current;
+    const element = scroller.current;
     if (!element || url === "") return;
     const stop = new AbortController();
-    let drawn: { destroy(): void } | null = null;
+    let announce: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: unknown) => {
+      if (stop.signal.aborted) return;
+      stop.abort();
+      viewer.current?.destroy();
+      viewer.current = null;
+      report.current(error);
+    };
     setShown(false);
-    element.replaceChildren();
-    import("./pdfDocument.ts")
-      .then(({ drawDocument }) => drawDocument(url, element, () => setShown(true), stop.signal))
-      .then((document) => {
-        drawn = document;
+    setBytes(null);
+    // The document and pdf.js are fetched side by side.
+    const document = fetchDocument(url, stop.signal);
+    const code = import("./pdfDocument.ts");
+    Promise.all([document, code])
+      .then(async ([data, { openViewer }]) => {
+        setBytes(data);
+        // pdf.js hands the bytes it is given to its worker, which leaves them empty here; the copy
+        // kept is what "Save" and "Share" use.
+        const opened = await openViewer(
+          data.slice(),
+          element,
+          {
+            firstPage: () => setShown(true),
+            page(number, count) {
+              clearTimeout(announce);
+              announce = setTimeout(() => setPosition(`Page ${number} of ${count}`), ANNOUNCE_AFTER_MS);
+            },
+            failed: fail,
+          },
+          stop.signal,
+        );
+        if (stop.signal.aborted) opened.destroy();
+        else viewer.current = opened;
       })
-      .catch((error: unknown) => {
-        if (stop.signal.aborted) return;
-        element.replaceChildren();
-        report.current(error);
-      });
+      .catch(fail);
     return () => {
       stop.abort();
-      drawn?.destroy();
+      clearTimeout(announce);
+      viewer.current?.destroy();
+      viewer.current = null;
     };
   }, [url]);
 
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    return attachZoomGestures(element, () => {
+      const current = viewer.current;
+      if (!current) return null;
+      return {
+        zoom: current.zoom,
+        zoomTo: (next, focus) => setZoom(current.zoomTo(next, focus)),
+      };
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!shareFailed) return;
+    const timer = setTimeout(() => setShareFailed(false), SHARE_FAILED_MS);
+    return () => clearTimeout(timer);
+  }, [shareFailed]);
+
+  const zoomBy = (factor: number) => {
+    const current = viewer.current;
+    if (current) setZoom(current.zoomTo(current.zoom * factor));
+  };
+  const shareable = bytes !== null && canShareDocument(bytes, fileName);
+
   return (
-    <section
-      ref={host}
-      class="pdf-view"
-      aria-label={label}
-      aria-busy={!shown}
-      style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` }}
-    />
+    <section class="pdf-view" aria-label={label}>
+      {shown ? null : (
+        <div class="pdf-loading">
+          <ActivityIndicator label="Loading the document" />
+        </div>
+      )}
+      <div
+        ref={scroller}
+        class="pdf-scroller"
+        aria-busy={!shown}
+        style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` }}
+      />
+      <div class="pdf-bar" role="toolbar" aria-label={`${label} controls`} hidden={!shown || !bytes}>
+        <button
+          type="button"
+          class="pdf-bar-button"
+          aria-label="Zoom out"
+          disabled={zoom <= MIN_ZOOM}
+          onClick={() => zoomBy(1 / ZOOM_STEP)}
+        >
+          −
+        </button>
+        <button
+          type="button"
+          class="pdf-bar-button"
+          aria-label="Zoom in"
+          disabled={zoom >= MAX_ZOOM}
+          onClick={() => zoomBy(ZOOM_STEP)}
+        >
+          +
+        </button>
+        <button type="button" class="pdf-bar-button" onClick={() => bytes && saveDocument(bytes, fileName)}>
+          Save
+        </button>
+        {shareable ? (
+          <button
+            type="button"
+            class="pdf-bar-button"
+            onClick={() => {
+              setShareFailed(false);
+              shareDocument(bytes, fileName, label).catch(() => setShareFailed(true));
+            }}
+          >
+            Share
+          </button>
+        ) : null}
+        {shareFailed ? (
+          <span class="pdf-bar-note" role="status">
+            The document could not be shared
+          </span>
+        ) : null}
+        <p class="pdf-position" aria-live="polite" aria-atomic="true">
+          {position}
+        </p>
+      </div>
+    </section>
   );
 }

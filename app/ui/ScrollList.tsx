@@ -77,6 +77,8 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
   } = props;
   const scroller = useRef<HTMLElement>(null);
   const start = useRef<number | null>(null);
+  /** Set once a drag has moved the list: the click that ends a mouse drag is no tap on a row. */
+  const dragged = useRef(false);
   const [pull, setPull] = useState(0);
   const rows = useRowWindow(items.length, scroller, estimatedRowHeight, (index) => {
     const item = items[index];
@@ -84,14 +86,18 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
   });
 
   const begin = (y: number) => {
+    dragged.current = false;
     if (!onRefresh || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = y;
   };
   const move = (y: number) => {
     if (start.current === null) return;
     const distance = Math.max(0, Math.min(y - start.current, PULL_DISTANCE_PX * 1.5));
-    // A mouse drag would otherwise select the rows' text as it goes.
-    if (distance > 0) getSelection()?.removeAllRanges();
+    if (distance > 0) {
+      dragged.current = true;
+      // A mouse drag would otherwise select the rows' text as it goes.
+      getSelection()?.removeAllRanges();
+    }
     setPull(distance);
   };
   const end = () => {
@@ -126,6 +132,12 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
         onMouseMove={(event) => move(event.clientY)}
         onMouseUp={end}
         onMouseLeave={end}
+        onClickCapture={(event) => {
+          if (!dragged.current) return;
+          dragged.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
       >
         {items.length === 0 ? (
           <p class="scroll-list-empty">{emptyText ?? ""}</p>

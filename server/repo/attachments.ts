@@ -5,7 +5,8 @@ import type { Db } from "../db.ts";
 export interface NewAttachment {
   fileName: string;
   mediaType: string;
-  content: Buffer;
+  /** The bytes, or how to read them when they are written (so that they need not all be in memory). */
+  content: Buffer | (() => Buffer);
 }
 
 export interface AttachmentInfo {
@@ -50,19 +51,20 @@ export class AttachmentRepository {
   addAll(requestId: number, files: NewAttachment[], at: Date): number[] {
     return this.db.transaction(() => {
       let position = (this.lastPosition.get(requestId)?.last ?? 0) + 1;
-      return files.map((file) =>
-        Number(
+      return files.map((file) => {
+        const content = typeof file.content === "function" ? file.content() : file.content;
+        return Number(
           this.insert.run(
             requestId,
             position++,
             file.fileName,
             file.mediaType,
-            file.content.length,
-            file.content,
+            content.length,
+            content,
             at.toISOString(),
           ).lastInsertRowid,
-        ),
-      );
+        );
+      });
     })();
   }
 }

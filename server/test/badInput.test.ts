@@ -128,7 +128,11 @@ const json = "application/json;charset=UTF-8";
 const upload = `${"!"}/UploadDocumentAction.htm`;
 const multipartBody = '--b\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n24005\r\n--b--\r\n';
 
-// Requests another web page could make through the user's browser, or that name a foreign host:
+const cutFile =
+  '--b\r\nContent-Disposition: form-data; name="file_attachment"; filename="a.png"\r\n\r\n\x89PNG';
+
+// Requests another web page could make through the user's browser, that name a foreign host, or that
+// break the multipart form:
 // [what, path (as above), headers, body text or none, status]
 const foreign: [string, string, Record<string, string>, string | undefined, number][] = [
   [
@@ -190,6 +194,21 @@ const foreign: [string, string, Record<string, string>, string | undefined, numb
     undefined,
     415,
   ],
+  ["an upload with no boundary", upload, { "Content-Type": "multipart/form-data" }, multipartBody, 400],
+  [
+    "an upload cut short",
+    upload,
+    { "Content-Type": "multipart/form-data; boundary=b" },
+    multipartBody.slice(0, 40),
+    400,
+  ],
+  [
+    "an upload of a file cut short",
+    upload,
+    { "Content-Type": "multipart/form-data; boundary=b" },
+    cutFile,
+    400,
+  ],
   [
     "an upload from another site",
     upload,
@@ -213,7 +232,7 @@ const foreign: [string, string, Record<string, string>, string | undefined, numb
   ],
 ];
 
-describe("requests of other sites", () => {
+describe("requests of other sites and broken forms", () => {
   it.each(foreign)("refuses %s and changes nothing", async (_what, path, headers, body, status) => {
     const before = dataDigest();
     const url = path.startsWith("!") ? path.slice(1) : `${SERVICE}${path}`;

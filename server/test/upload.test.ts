@@ -1,6 +1,16 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../images.ts";
-import { getBytes, leaveApplication, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
+import {
+  getBytes,
+  leaveApplication,
+  post,
+  postJson,
+  type Running,
+  SERVICE,
+  SUBMISSION,
+  startService,
+} from "./helper.ts";
 
 const PNG = encodePng(4, 3, (x, y) => [x * 60, y * 80, 200]);
 const JPEG = Buffer.from([
@@ -16,7 +26,9 @@ const WEBP = Buffer.concat([
 
 let service: Running;
 beforeAll(async () => {
-  service = await startService({ limits: { files: 4, fileBytes: 2048, parts: 6 } });
+  service = await startService({
+    limits: { files: 4, fileBytes: 2048, parts: 6, uploadBytes: 5000, uploads: 1, uploadQueue: 1 },
+  });
 });
 afterAll(async () => service.close());
 
@@ -74,6 +86,9 @@ describe("document upload", () => {
     expect(served.map((s) => s.type)).toEqual(["image/gif", "image/png", "image/jpeg", "image/webp"]);
     expect(served[1]?.bytes.equals(PNG)).toBe(true);
     expect(served.every((s) => s.headers.get("x-content-type-options") === "nosniff")).toBe(true);
+    expect(served.map((s) => s.headers.get("content-security-policy"))).toEqual(
+      Array(4).fill("default-src 'none'; frame-ancestors 'self'; sandbox"),
+    );
 
     // A second upload goes after the first one's files.
     await upload([file(PNG, "later.png"), { name: "taskId", value: String(taskId) }]);
@@ -88,6 +103,13 @@ describe("document upload", () => {
     ],
     ["a file over the size limit", [file(Buffer.concat([PNG, Buffer.alloc(4096)]), "big.png")], 413],
     ["more files than allowed", Array.from({ length: 5 }, (_, i) => file(PNG, `${i}.png`)), 413],
+    [
+      "files over the upload's total size",
+      Array.from({ length: 3 }, (_, i) =>
+        file(Buffer.concat([PNG, Buffer.alloc(1900 - PNG.length)]), `${i}.png`),
+      ),
+      413,
+    ],
     ["a part of another name", [{ name: "other", bytes: PNG, filename: "o.png", type: "image/png" }], 400],
     ["no file", [], 400],
   ] as [string, Part[], number][])("refuses %s and keeps nothing", async (_what, parts, status) => {
@@ -104,6 +126,43 @@ describe("document upload", () => {
     ["with a taskId that is no id", [file(PNG, "a.png"), { name: "taskId", value: "1 OR 1=1" }], 400],
   ] as [string, Part[], number][])("refuses an upload %s", async (_what, parts, status) => {
     expect((await upload(parts)).status).toBe(status);
+  });
+
+  it("refuses files for a request that is no longer pending", async () => {
+    const taskId = await newTask();
+    await post(service.base, `${SERVICE}/cancelleave/${taskId}`, SUBMISSION);
+    const reply = await upload([file(PNG, "late.png"), { name: "taskId", value: String(taskId) }]);
+    expect(reply).toEqual({ status: 409, body: expect.objectContaining({ statusCode: 409 }) });
+    expect(await fileList(taskId)).toEqual([]);
+  });
+
+  it("reads one upload at a time, lets one wait, refuses more with 503, and frees its place when a sender goes", async () => {
+    const { hostname, port } = new URL(service.base);
+    // Two uploads that send their start and then nothing more: one is read, one waits.
+    const held = [0, 1].map(() => {
+      const socket = connect(Number(port), hostname);
+      socket.on("error", () => {});
+      socket.write(
+        "POST /UploadDocumentAction.htm HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 4000\r\n\r\n--b\r\n",
+      );
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const taskId = await newTask();
+    const refused = await fetch(`${service.base}/UploadDocumentAction.htm`, {
+      method: "POST",
+      body: (() => {
+        const form = new FormData();
+        form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
+        form.append("taskId", String(taskId));
+        return form;
+      })(),
+    });
+    expect([refused.status, refused.headers.get("retry-after")]).toEqual([503, "5"]);
+    for (const socket of held) socket.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await upload([file(PNG, "a.png"), { name: "taskId", value: String(taskId) }])).status).toBe(200);
   });
 
   it("refuses a body that is not multipart", async () => {

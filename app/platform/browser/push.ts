@@ -1,11 +1,14 @@
 // The push client of the stand-in relay. Each phone is one installation with a random id, kept in
 // its own part of `localStorage`; registering it gives the phone's token. Notifications addressed to
-// the token arrive as server-sent events and are shown the way a phone's notification shade shows
-// them, without any of the app's screen code running.
+// the token arrive as server-sent events while the app is open and are shown the way a phone's
+// notification shade shows them, without any of the app's screen code running. While it is closed
+// they arrive through the browser's push service at the service worker (`webPush.ts`), which shows
+// them in the phone's own shade.
 
 import type { LogPort, PushPort } from "../ports.ts";
 import { liveRegion } from "./overlay.ts";
 import { phonePrefix } from "./phone.ts";
+import type { WebPushClient } from "./webPush.ts";
 
 /** How long a notification stays in the shade. */
 export const BANNER_MS = 6000;
@@ -27,15 +30,17 @@ export interface BrowserPushOptions {
   prefix?: string;
   storage?: Storage;
   log: LogPort;
-  /** How a notification is shown; the banner and the browser's own notifications unless given. */
+  /** How a notification is shown; the banner (and a browser notification when hidden) unless given. */
   show?: (notice: PushNotice) => void;
+  /** The Web Push subscription; the browser's own unless given. */
+  webPush?: WebPushClient;
 }
 
 export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
   const origin = options.origin ?? location.origin;
   const storage = options.storage ?? localStorage;
-  const idKey = `${options.prefix ?? phonePrefix()}push:installationId`;
-  const show = options.show ?? showNotice;
+  const prefix = options.prefix ?? phonePrefix();
+  const idKey = `${prefix}push:installationId`;
   let listeningTo: string | null = null;
   let events: EventSource | null = null;
 
@@ -47,6 +52,30 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
     }
     return id;
   };
+
+  // Loaded once the first screen is up: nothing of it is needed to draw the sign-in screen.
+  let loaded: WebPushClient | undefined = options.webPush;
+  let loading: Promise<WebPushClient> | undefined;
+  const webPush = (): Promise<WebPushClient> => {
+    if (loaded) return Promise.resolve(loaded);
+    loading ??= import("./webPush.ts").then((m) => {
+      loaded = m.createWebPush({
+        origin,
+        installationId,
+        storage,
+        declinedKey: `${prefix}push:notificationsDeclined`,
+        log: options.log,
+        permission: m.browserPermission,
+        requestPermission: () => Notification.requestPermission(),
+        pushManager: () => m.browserPushManager(),
+        ask: m.showOffer,
+      });
+      return loaded;
+    });
+    return loading;
+  };
+  // With a subscription the service worker shows what arrives while the page is hidden.
+  const show = options.show ?? ((notice: PushNotice) => showNotice(notice, !(loaded?.subscribed() ?? false)));
 
   // The stream is opened with the installation's own id, which only this phone knows; the token is
   // known to anyone who can look it up at the service.
@@ -61,25 +90,37 @@ export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
     });
   };
 
+  const register = async (): Promise<string> => {
+    options.log.addSecret?.(installationId());
+    const response = await fetch(`${origin}/push/register`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ installationId: installationId() }),
+      credentials: "omit",
+      cache: "no-store",
+      signal: AbortSignal.timeout(30_000),
+    });
+    const token = await response.text();
+    if (!response.ok || token === "") throw new Error(`push registration refused (${response.status})`);
+    options.log.addSecret?.(token);
+    listen(installationId());
+    return token;
+  };
+
   const push: BrowserPush = {
+    // Asked for only by a successful sign-in: the moment to offer notifications.
     async getToken() {
-      options.log.addSecret?.(installationId());
-      const response = await fetch(`${origin}/push/register`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ installationId: installationId() }),
-        credentials: "omit",
-        cache: "no-store",
-        signal: AbortSignal.timeout(30_000),
-      });
-      const token = await response.text();
-      if (!response.ok || token === "") throw new Error(`push registration refused (${response.status})`);
-      options.log.addSecret?.(token);
-      listen(installationId());
+      const token = await register();
+      webPush()
+        .then((client) => client.offer())
+        .catch((error: unknown) => options.log.debug("push subscription failed:", error));
       return token;
     },
     start() {
-      push.getToken().catch((error: unknown) => options.log.debug("push registration failed:", error));
+      register()
+        .then(() => webPush())
+        .then((client) => client.refresh())
+        .catch((error: unknown) => options.log.debug("push registration failed:", error));
     },
     stop() {
       events?.close();
@@ -107,8 +148,11 @@ export function readNotice(data: string): PushNotice | null {
   return notice.title === "" && notice.body === "" ? null : notice;
 }
 
-/** Shows a notification in the shade at the top of the phone, and through the browser when allowed. */
-export function showNotice(notice: PushNotice): void {
+/**
+ * Shows a notification in the shade at the top of the phone. A page that is hidden also shows it
+ * through the browser, when allowed and when `systemWhenHidden` (no service worker does it).
+ */
+export function showNotice(notice: PushNotice, systemWhenHidden = true): void {
   const shade = liveRegion("notification-shade", "notification-shade");
   const banner = document.createElement("div");
   banner.className = "notification";
@@ -122,7 +166,12 @@ export function showNotice(notice: PushNotice): void {
   shade.append(banner);
   setTimeout(() => banner.remove(), BANNER_MS);
 
-  if (typeof Notification !== "undefined" && Notification.permission === "granted") {
+  if (
+    systemWhenHidden &&
+    document.visibilityState === "hidden" &&
+    typeof Notification !== "undefined" &&
+    Notification.permission === "granted"
+  ) {
     try {
       new Notification(notice.title, { body: notice.body });
     } catch {

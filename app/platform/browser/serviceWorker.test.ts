@@ -75,3 +75,67 @@ describe("service worker", () => {
     expect(handles(onFetch, { url: `${origin}/assets/main.js`, method: "POST" })).toBe(false);
   });
 });
+
+describe("a tap on a notification", () => {
+  const origin = "http://127.0.0.1:8080";
+
+  /** Runs the worker's click handler with these windows open; tells what it focused and opened. */
+  async function tap(windows: { url: string; refusesFocus?: boolean }[]) {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const focused: string[] = [];
+    const opened: string[] = [];
+    let closed = false;
+    const self = {
+      location: { origin },
+      registration: { scope: `${origin}/` },
+      clients: {
+        matchAll: async () =>
+          windows.map((w) => ({
+            url: w.url,
+            focus: async () => {
+              if (w.refusesFocus) throw new Error("InvalidAccessError");
+              focused.push(w.url);
+            },
+          })),
+        openWindow: async (url: string) => {
+          opened.push(url);
+        },
+      },
+      addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    };
+    const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+    runInNewContext(source, { self, URL, caches: {}, fetch: () => undefined });
+    let work: Promise<unknown> = Promise.resolve();
+    listeners.get("notificationclick")?.({
+      notification: {
+        close: () => {
+          closed = true;
+        },
+      },
+      waitUntil: (promise: Promise<unknown>) => {
+        work = promise;
+      },
+    });
+    await work;
+    return { closed, focused, opened };
+  }
+
+  it.each([
+    ["no window open: the app opens on its first page", [], [], [`${origin}/`]],
+    ["the app open: its window is focused", [{ url: `${origin}/?phone=a` }], [`${origin}/?phone=a`], []],
+    [
+      "only another page of the site open: the app opens",
+      [{ url: `${origin}/icon.svg` }],
+      [],
+      [`${origin}/`],
+    ],
+    [
+      "the app's window refuses the focus: the app opens",
+      [{ url: `${origin}/`, refusesFocus: true }],
+      [],
+      [`${origin}/`],
+    ],
+  ])("%s", async (_what, windows, focused, opened) => {
+    expect(await tap(windows)).toEqual({ closed: true, focused, opened });
+  });
+});

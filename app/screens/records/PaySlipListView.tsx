@@ -1,0 +1,35 @@
+import "./documents.css";
+import { DropDown } from "../../ui/DropDown.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import { MONTH_ITEMS, PAY_SLIP_TEXTS, type PaySlipList, YEAR_ITEMS } from "./paySlipList.ts";
+
+export function PaySlipListView({ screen }: { screen: PaySlipList }) {
+  const state = useScreen(screen);
+  return (
+    <>
+      <main class="scene-body pay-slip-list">
+        {/* A drop-down never touched shows its prompt item. */}
+        <DropDown
+          label="Year"
+          items={YEAR_ITEMS}
+          selected={state.sltYear ?? ""}
+          onChange={(value) => screen.selectYear(value)}
+        />
+        <DropDown
+          label="Month"
+          items={MONTH_ITEMS}
+          selected={state.sltMonth ?? ""}
+          onChange={(value) => screen.selectMonth(value)}
+        />
+      </main>
+      <footer class="footer-bar">
+        <button type="button" class="footer-button" onClick={() => screen.getPaySlip()}>
+          {PAY_SLIP_TEXTS.getPaySlip}
+        </button>
+        {/* The bar's other half: a button without text or action, kept out of the tab order and
+            from screen readers since it does nothing. */}
+        <button type="button" class="footer-button" tabIndex={-1} aria-hidden="true" />
+      </footer>
+    </>
+  );
+}

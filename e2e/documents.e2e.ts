@@ -1,0 +1,228 @@
+// The pay slip and the service book as a signed-in employee reads them: choosing the month, the one
+// plain GET of each document, the pages drawn by the PDF view (which loads its renderer only then),
+// zoom, save, share, a document that cannot be shown, and the back key.
+
+import { readFile } from "node:fs/promises";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { APPLICANT, appHeaders, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";
+
+const h = useHarness();
+
+/** The renderer's files: the view's own code with pdf.js, and pdf.js's worker. */
+const RENDERER = /\/assets\/(pdfDocument-[\w-]+\.js|pdf\.worker[\w.-]*\.mjs)$/;
+const SLIP_PATH = `/paySlipPdf.htm?empid=${APPLICANT.id}&aqmonth=0&aqyear=2024`;
+const BOOK_PATH = `/myServiceBookPDF.htm?empid=${APPLICANT.id}`;
+
+/** Notes every request for the renderer's files, from now on. */
+function watchRenderer(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on("request", (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (RENDERER.test(pathname)) fetched.push(pathname);
+  });
+  return fetched;
+}
+
+async function onDashboard(page: Page) {
+  await signedIn(page, h.url("a"), APPLICANT);
+  await h.recorder.waitFor("saveFCMToken");
+  await h.recorder.clear();
+}
+
+async function openPaySlips(page: Page) {
+  await page.getByText("Pay Slip", { exact: true }).click();
+  await shows(page.getByRole("button", { name: "Get PaySlip" }));
+}
+
+async function choose(page: Page, year: string, month: string) {
+  await page.getByRole("combobox", { name: "Year" }).selectOption({ label: year });
+  await page.getByRole("combobox", { name: "Month" }).selectOption({ label: month });
+}
+
+/** Waits until a page is drawn; gives the first canvas's pixel width and how many of its pixels are not white. */
+async function drawnPage(page: Page): Promise<{ width: number; inked: number }> {
+  const canvas = page.locator(".pdf-page canvas").first();
+  await canvas.waitFor({ state: "attached", timeout: 15_000 });
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    const context = element.getContext("2d");
+    if (!context) return { width: element.width, inked: 0 };
+    const { data } = context.getImageData(0, 0, element.width, element.height);
+    let inked = 0;
+    for (let i = 0; i < data.length; i += 4)
+      if ((data[i] ?? 255) < 200 || (data[i + 1] ?? 255) < 200 || (data[i + 2] ?? 255) < 200) inked += 1;
+    return { width: element.width, inked };
+  });
+}
+
+const canvasWidth = (page: Page) =>
+  page
+    .locator(".pdf-page canvas")
+    .first()
+    .evaluate((element: HTMLCanvasElement) => element.width);
+
+async function documentRequests(path: string) {
+  return (await h.recorder.all()).filter((r) => r.path === path);
+}
+
+describe("pay slips", () => {
+  test("a chosen month's slip is fetched once with a plain GET and drawn; pdf.js comes only then", async () => {
+    const { page } = h;
+    const renderer = watchRenderer(page);
+    await onDashboard(page);
+    await openPaySlips(page);
+    await expectAccessible(page, "the pay slip choice");
+    expect(await page.getByRole("combobox", { name: "Year" }).locator("option").allTextContents()).toEqual([
+      "Select Year",
+      ...Array.from({ length: 18 }, (_, index) => String(2027 - index)),
+    ]);
+
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    await shows(page.getByText("Please select year and month"));
+    expect(await page.getByRole("button", { name: "Get PaySlip" }).isVisible()).toBe(true);
+    expect(renderer).toEqual([]);
+
+    await choose(page, "2024", "Jan");
+    const answered = page.waitForResponse((response) => response.url().endsWith(SLIP_PATH));
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    const reply = await answered;
+    const drawn = await drawnPage(page);
+    expect(drawn.inked).toBeGreaterThan(1_000);
+    // The page is drawn at the screen's pixel ratio (2) across the view's width.
+    expect(drawn.width).toBeGreaterThan(2 * 300);
+    await shows(page.getByText("Page 1 of 1", { exact: true }));
+    await expectAccessible(page, "the pay slip");
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/payslip.png` });
+    expect(renderer.some((path) => path.includes("pdfDocument-"))).toBe(true);
+    expect(renderer.some((path) => path.includes("pdf.worker"))).toBe(true);
+
+    const requests = await documentRequests(SLIP_PATH);
+    expect(requests.map((r) => r.method)).toEqual(["GET"]);
+    // Nothing of the app's own: the Accept is what the browser gives every fetch.
+    expect(requests[0] && appHeaders(requests[0])).toEqual({ accept: "*/*" });
+    expect(requests[0]?.body ?? null).toBeNull();
+
+    // "Save" keeps the bytes already fetched, under a readable name, and asks for nothing more.
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save" }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("payslip-2024-01.pdf");
+    const path = await saved.path();
+    expect(Buffer.compare(await readFile(path), await reply.body())).toBe(0);
+    expect(await documentRequests(SLIP_PATH)).toHaveLength(1);
+    // No share sheet in this browser: no "Share".
+    expect(await page.getByRole("button", { name: "Share" }).count()).toBe(0);
+
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+
+  test("zoom in and out draws the page again at the new size", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    await openPaySlips(page);
+    await choose(page, "2024", "Mar");
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    const start = (await drawnPage(page)).width;
+
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(() => canvasWidth(page)).toBeGreaterThan(start * 1.2);
+    const zoomed = await canvasWidth(page);
+    expect(zoomed).toBeLessThan(start * 1.3);
+
+    // Ctrl and the wheel (a touchpad's pinch) zooms too, around the pointer.
+    const box = await page.locator(".pdf-scroller").boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up("Control");
+    await expect.poll(() => canvasWidth(page)).toBeGreaterThan(zoomed * 1.1);
+
+    for (let press = 0; press < 8; press += 1) {
+      const out = page.getByRole("button", { name: "Zoom out" });
+      if (await out.isDisabled()) break;
+      await out.click();
+    }
+    await expect.poll(() => canvasWidth(page)).toBeLessThan(start * 0.6);
+    expect((await drawnPage(page)).inked).toBeGreaterThan(100);
+  });
+
+  test("a month the service has no slip for says so, and Retry asks again", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    await openPaySlips(page);
+    await choose(page, "2027", "Dec");
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    await shows(page.getByText("The document could not be shown", { exact: true }));
+    await shows(page.getByRole("button", { name: "Retry" }));
+    await expectAccessible(page, "a pay slip that could not be shown");
+    const path = `/paySlipPdf.htm?empid=${APPLICANT.id}&aqmonth=11&aqyear=2027`;
+    expect(await documentRequests(path)).toHaveLength(1);
+
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(async () => (await documentRequests(path)).length).toBe(2);
+    await shows(page.getByText("The document could not be shown", { exact: true }));
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+});
+
+describe("the service book", () => {
+  test("is fetched once and drawn; Save names it service-book.pdf; back leads to the dashboard", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    const answered = page.waitForResponse((response) => response.url().endsWith(BOOK_PATH));
+    await page.getByText("Service Book", { exact: true }).click();
+    await shows(page.getByRole("heading", { name: "Servicebook" }));
+    const reply = await answered;
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    await expectAccessible(page, "the service book");
+    expect((await documentRequests(BOOK_PATH)).map((r) => r.method)).toEqual(["GET"]);
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Save" }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("service-book.pdf");
+    expect(Buffer.compare(await readFile(await saved.path()), await reply.body())).toBe(0);
+
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+
+  test('"Share" hands the same bytes to the share sheet where the browser has one', async () => {
+    const { page, context } = h;
+    await context.addInitScript(() => {
+      const shared: { name: string; type: string; size: number; bytes: number[] }[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) =>
+          (data.files ?? []).every((file) => file.type === "application/pdf"),
+        share: async (data: { files?: File[] }) => {
+          for (const file of data.files ?? [])
+            shared.push({
+              name: file.name,
+              type: file.type,
+              size: file.size,
+              bytes: [...new Uint8Array(await file.arrayBuffer())],
+            });
+        },
+      });
+    });
+    await onDashboard(page);
+    const answered = page.waitForResponse((response) => response.url().endsWith(BOOK_PATH));
+    await page.getByText("Service Book", { exact: true }).click();
+    const body = await (await answered).body();
+    await drawnPage(page);
+    await page.getByRole("button", { name: "Share" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+      .toBe(1);
+    const [file] = await page.evaluate(
+      () => (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] }).__shared,
+    );
+    expect(file?.name).toBe("service-book.pdf");
+    expect(file?.type).toBe("application/pdf");
+    expect(Buffer.compare(Buffer.from(file?.bytes ?? []), body)).toBe(0);
+    expect(await documentRequests(BOOK_PATH)).toHaveLength(1);
+  });
+});

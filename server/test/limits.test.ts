@@ -1,0 +1,133 @@
+import { connect } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DATABASE_FILE } from "../db.ts";
+import { post, type Running, SERVICE, startService, TEST_KEY } from "./helper.ts";
+
+const HEADERS_MS = 300;
+const REQUEST_MS = 800;
+const KEEP_ALIVE_MS = 300;
+
+let service: Running;
+beforeAll(async () => {
+  service = await startService({
+    limits: { headersMs: HEADERS_MS, requestMs: REQUEST_MS, keepAliveMs: KEEP_ALIVE_MS, idleMs: 5_000 },
+  });
+});
+afterAll(async () => service.close());
+
+interface Talk {
+  /** What the service wrote before it closed the connection. */
+  text: string;
+  /** Milliseconds from connecting to the service closing the connection. */
+  closedAfter: number;
+}
+
+/**
+ * Opens a connection, writes `first`, then writes `drip` every 100 ms until the service closes the
+ * connection (or `giveUpMs` passes, which counts as never closed).
+ */
+function talk(first: string, drip = "", giveUpMs = 5_000): Promise<Talk> {
+  const { hostname, port } = new URL(service.base);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let text = "";
+    const socket = connect(Number(port), hostname, () => socket.write(first));
+    const timer = drip === "" ? undefined : setInterval(() => socket.writable && socket.write(drip), 100);
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve({ text, closedAfter: Date.now() - started });
+    });
+  });
+}
+
+function errorReply(text: string): { status: number; body: Record<string, unknown> } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+  const body = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4)) as Record<string, unknown>;
+  return { status, body };
+}
+
+describe("slow clients", () => {
+  it("cuts off headers that trickle in, and many such clients at once, within the header limit", async () => {
+    const talks = await Promise.all(
+      Array.from({ length: 30 }, () => talk("POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\n", "X-A: b\r\n")),
+    );
+    for (const t of talks) {
+      expect(t.closedAfter).toBeLessThan(HEADERS_MS + 1_000);
+      expect(errorReply(t.text)).toEqual({
+        status: 408,
+        body: { statusCode: 408, error: "Request Timeout", message: expect.any(String) },
+      });
+    }
+  });
+
+  it("cuts off a body that trickles in within the request limit", async () => {
+    const head =
+      "POST /UploadDocumentAction.htm HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+      "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n--b\r\n";
+    const talks = await Promise.all(Array.from({ length: 30 }, () => talk(head, "x".repeat(64))));
+    for (const t of talks) expect(t.closedAfter).toBeLessThan(REQUEST_MS + 1_500);
+  });
+
+  it("closes a kept-alive connection that sends no further request", async () => {
+    const t = await talk(
+      `POST ${SERVICE}/getFCMToken/0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`,
+    );
+    expect(t.text).toMatch(/^HTTP\/1\.1 200/);
+    // Node keeps a kept-alive socket one second beyond the limit it announces.
+    expect(t.closedAfter).toBeLessThan(KEEP_ALIVE_MS + 2_000);
+  });
+});
+
+describe("requests refused before any route", () => {
+  const long = "k".repeat(5000);
+  it.each([
+    ["a broken percent escape", `POST ${SERVICE}/employeeProfile/%ZZ${TEST_KEY} HTTP/1.1`, 400],
+    ["a segment over the length limit", `POST ${SERVICE}/saveFCMToken/t/1/${long} HTTP/1.1`, 414],
+    ["an address over the header limit", `GET /${"k".repeat(20_000)} HTTP/1.1`, 431],
+    ["a request line of no HTTP", "GIVE ME EVERYTHING", 400],
+  ])("answers %s in the one error shape, without repeating the address", async (_what, line, status) => {
+    const t = await talk(`${line}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const reply = errorReply(t.text);
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.body)).toEqual(["statusCode", "error", "message"]);
+    expect(reply.body.statusCode).toBe(status);
+    expect(JSON.stringify(reply.body)).not.toMatch(/kkkk|employeeProfile|saveFCMToken|S{11}/);
+  });
+});
+
+describe("failures of the service itself", () => {
+  it("are logged even with request logging off, by route pattern and never with the path", async () => {
+    // Break the database under the running service so that the task list fails.
+    const db = new Database(join(service.dataDir, DATABASE_FILE));
+    db.exec("DROP TABLE other_tasks");
+    db.close();
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const reply = await post(service.base, `${SERVICE}/taskListActionJSON/20080133`);
+      expect(reply.status).toBe(500);
+      expect(reply.json()).toEqual({
+        statusCode: 500,
+        error: "Internal Server Error",
+        message: "The service could not handle this request",
+      });
+    } finally {
+      spy.mockRestore();
+    }
+    const line = written.join("");
+    expect(line).toContain(`POST ${SERVICE}/taskListActionJSON/:id`);
+    expect(line).toContain("no such table");
+    expect(line).not.toContain("20080133");
+  });
+});

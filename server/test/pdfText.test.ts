@@ -1,0 +1,88 @@
+// Names in any script reach the stand-in's documents as written: drawn with embedded faces and read
+// back as the same text by a PDF reader.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runsOf } from "../pdfText.ts";
+import { getBytes, type Running, startService } from "./helper.ts";
+
+// Each name is written so that its letters stand in the order they are read: a reader gives a
+// PDF's text in the order the glyphs are drawn, and a vowel sign drawn before its consonant (the
+// Devanagari "ि") would read back first.
+const NAMES: [string, string][] = [
+  ["8001", "Zoë Ångström-Ñúñez"],
+  ["8002", "सुरेश कुमार"],
+  ["8003", "অমল দাস"],
+  ["8004", "முருகன் ராஜ்"],
+  ["8005", "ರಾಜು ನಾಯಕ"],
+  ["8006", "സുമ മാത്യു"],
+  ["8007", "ગોપાલ શાહ"],
+];
+
+let service: Running;
+let folder: string;
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "torven-names-"));
+  const seedFile = join(folder, "fixture.json");
+  const employees = NAMES.map(([linkid, empName]) => ({
+    linkid,
+    username: `user${linkid}`,
+    password: `pass-${linkid}`,
+    empName,
+    joinDateText: "01-Jan-2015",
+    officeName: `${empName}, Office of the Collector`,
+  }));
+  writeFileSync(seedFile, JSON.stringify({ employees }));
+  service = await startService({ seedFile, now: () => new Date("2026-12-23T08:00:00.000Z") });
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function textOf(bytes: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const parts: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    for (const item of content.items) if ("str" in item) parts.push(item.str);
+  }
+  await doc.destroy();
+  return parts.join(" ").normalize("NFC");
+}
+
+describe("names in any script", () => {
+  it.each(NAMES)("employee %s: %s reads back from the pay slip and the service book", async (id, name) => {
+    for (const path of [
+      `/paySlipPdf.htm?empid=${id}&aqmonth=5&aqyear=2024`,
+      `/myServiceBookPDF.htm?empid=${id}`,
+    ]) {
+      const reply = await getBytes(service.base, path);
+      expect(reply.status).toBe(200);
+      const text = await textOf(reply.bytes);
+      // Once in the particulars; the office line repeats it, wrapped or not.
+      expect(text).toContain(name.normalize("NFC"));
+      // Every face is embedded; nothing is left to the reader's own fonts.
+      const raw = reply.bytes.toString("latin1");
+      expect(raw).toContain("/FontFile2");
+      expect(raw).not.toMatch(/\/BaseFont\s*\/(Helvetica|Times|Courier)/);
+    }
+  });
+
+  it("draws each script with its own face and keeps marks and joiners with their letters", () => {
+    expect(runsOf("Zoë सुरेश").map((run) => [run.face.key, run.text])).toEqual([
+      ["noto-sans-latin", "Zoë "],
+      ["noto-sans-devanagari", "सुरेश"],
+    ]);
+    // The blank between two Tamil words stays with them; the comma after them is Latin's.
+    expect(runsOf("முருகன் ராஜ், Office").map((run) => [run.face.key, run.text])).toEqual([
+      ["noto-sans-tamil-tamil", "முருகன் ராஜ்"],
+      ["noto-sans-latin", ", Office"],
+    ]);
+    // The zero-width joiner stays in the Malayalam run.
+    expect(runsOf("ന്‍റെ").map((run) => run.face.key)).toEqual(["noto-sans-malayalam-malayalam"]);
+  });
+});

@@ -1,0 +1,73 @@
+// Runs the service as its own process, as `npm run serve` does, for tests that kill it or measure it
+// from outside.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { TEST_KEY } from "./helper.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ServiceProcess {
+  base: string;
+  pid: number;
+  child: ChildProcess;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+  /** The most memory the process has held (peak resident set), in bytes. */
+  peakMemory(): number;
+  /** What it wrote to its error output. */
+  errors(): string;
+}
+
+export async function startProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      FCM_SERVER_KEY: TEST_KEY,
+      STATIC_DIR: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start:\n${output}${errors}`)),
+      30_000,
+    );
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    void exited.then(() => reject(new Error(`the service ended at start:\n${output}${errors}`)));
+  });
+  const pid = child.pid ?? 0;
+  return {
+    base,
+    pid,
+    child,
+    exited,
+    peakMemory() {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    },
+    errors: () => errors,
+  };
+}

@@ -1,0 +1,62 @@
+// Many large uploads at once, measured from outside the service's process: its memory stays bounded
+// because files are streamed to disk and only a few uploads are read at a time.
+
+import { rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { encodePng } from "../images.ts";
+import { formatDateText } from "../leaveRules.ts";
+import { leaveApplication, postJson, SERVICE, tempDataDir } from "./helper.ts";
+import { type ServiceProcess, startProcess } from "./process.ts";
+
+const MiB = 1024 * 1024;
+let dataDir: string | undefined;
+let running: ServiceProcess | undefined;
+
+afterEach(async () => {
+  if (running?.child.exitCode === null) {
+    running.child.kill("SIGKILL");
+    await running.exited;
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === "linux")("upload memory", () => {
+  it("stays bounded with 24 uploads of 8 files of 1 MiB at once", async () => {
+    dataDir = tempDataDir();
+    running = await startProcess(dataDir);
+    const service = running;
+    // A PNG signature followed by filler: recognised by its bytes, 1 MiB long.
+    const png = encodePng(2, 2, () => [10, 20, 30]);
+    const bigFile = new Uint8Array(Buffer.concat([png, Buffer.alloc(MiB - png.length, 7)]));
+    const taskIds: number[] = [];
+    for (let n = 0; n < 24; n++) {
+      const day = formatDateText(new Date(Date.UTC(2027, 1, 1) + n * 86_400_000));
+      const reply = await postJson(
+        service.base,
+        `${SERVICE}/saveemployeeLeave`,
+        leaveApplication({ txtperiodFrom: day, txtperiodTo: day }),
+      );
+      taskIds.push(reply.json<{ taskId: number }>().taskId);
+    }
+    const upload = async (taskId: number, files: number) => {
+      const form = new FormData();
+      for (let i = 0; i < files; i++) {
+        form.append("file_attachment", new Blob([bigFile], { type: "image/png" }), `${i}.png`);
+      }
+      form.append("taskId", String(taskId));
+      const response = await fetch(`${service.base}/UploadDocumentAction.htm`, {
+        method: "POST",
+        body: form,
+      });
+      return response.status;
+    };
+    expect(await upload(taskIds[0] ?? 0, 1)).toBe(200);
+    const before = service.peakMemory();
+
+    const statuses = await Promise.all(taskIds.map((taskId) => upload(taskId, 8)));
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    const grown = service.peakMemory() - before;
+    // 192 MiB went in; read whole, the peak would grow by at least that much.
+    expect(grown).toBeLessThan(96 * MiB);
+  }, 120_000);
+});
