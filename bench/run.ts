@@ -18,11 +18,13 @@ import { findChromium, startServer } from "../e2e/launch.ts";
 import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
+import { pdf } from "./pdf.ts";
 import { sizes } from "./sizes.ts";
 
 const BENCHES: Bench[] = [
   sizes,
   firstPaint,
+  pdf,
   // Further benches: one line each.
 ];
 
