@@ -6,6 +6,7 @@ import { describe, expect, test } from "vitest";
 import {
   APPLICANT,
   AUTHORITY,
+  applyDirectly,
   expectAccessible,
   footerLabels,
   gone,
@@ -59,36 +60,6 @@ const h = useHarness({
 const RED = "rgb(255, 0, 0)";
 const BLUE = "rgb(51, 73, 255)";
 
-/** Applies for a leave as a peer would, so that a list has something new to show after a pull. */
-async function applyDirectly(from: string, to: string): Promise<void> {
-  const reply = await fetch(`${h.origin}${SERVICE_PATH}/saveemployeeLeave`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json;charset=UTF-8" },
-    body: JSON.stringify({
-      hidempId: APPLICANT.id,
-      // To the second authority, so that the first one's task list stays as the fixture made it.
-      hidAuthEmpId: "7003",
-      sltleaveType: "CL",
-      txtperiodFrom: from,
-      txtperiodTo: to,
-      hidSpcAuthCode: "REV-US-0011",
-      txtnote: "pulled in",
-      hidSpcCode: "REV-SC-0301",
-      hidIssuingAuthEmpId: "7003",
-      hidIssuingSpcAuthCode: "REV-US-0011",
-      txtprefixFrom: "",
-      txtprefixTo: "",
-      txtsuffixFrom: "",
-      txtsuffixTo: "",
-      hqperrad: "N",
-      txtconaddress: "",
-      txtphoneNo: "",
-      ifmedical: "N",
-    }),
-  });
-  expect(reply.status).toBe(200);
-}
-
 describe("the leave list", () => {
   test("shows a spinner, then the rows as sent, coloured by status", async () => {
     const { page } = h;
@@ -125,19 +96,19 @@ describe("the leave list", () => {
     await page.waitForTimeout(300);
     expect(await h.recorder.service("employeeLeaveList")).toHaveLength(1);
 
-    await applyDirectly("01-Apr-2025", "01-Apr-2025");
+    await applyDirectly(h.origin, { from: "01-Apr-2025", to: "01-Apr-2025", authority: "7003" });
     await pullDown(page, "touch");
     await h.recorder.arrived("employeeLeaveList", 2);
     await shows(page.getByText("01-Apr-2025  to  01-Apr-2025", { exact: true }));
     expect(await rowLines(page)).toHaveLength(rows.length + 1);
 
-    await applyDirectly("02-Apr-2025", "02-Apr-2025");
+    await applyDirectly(h.origin, { from: "02-Apr-2025", to: "02-Apr-2025", authority: "7003" });
     await pullDown(page, "mouse");
     await shows(page.getByText("02-Apr-2025  to  02-Apr-2025", { exact: true }));
     // Letting go of a drag is no tap on the row under the pointer.
     expect(await page.getByRole("heading", { name: "Leave List" }).count()).toBe(1);
 
-    await applyDirectly("03-Apr-2025", "03-Apr-2025");
+    await applyDirectly(h.origin, { from: "03-Apr-2025", to: "03-Apr-2025", authority: "7003" });
     await refreshByKeyboard(page);
     await shows(page.getByText("03-Apr-2025  to  03-Apr-2025", { exact: true }));
     // The spinner of the first load never comes back.

@@ -8,21 +8,26 @@ export interface FooterButton {
   color?: string;
 }
 
-export function FooterBar({ buttons }: { buttons: readonly FooterButton[] }) {
+/** `null` stands for an empty cell: as wide as a button, without text or action. */
+export function FooterBar({ buttons }: { buttons: readonly (FooterButton | null)[] }) {
   return (
     <footer class="footer-bar">
-      {buttons.map((button) => (
-        <button
-          key={button.label}
-          type="button"
-          class="footer-button"
-          style={button.color ? { backgroundColor: button.color } : undefined}
-          disabled={button.disabled}
-          onClick={button.onPress}
-        >
-          {button.label}
-        </button>
-      ))}
+      {buttons.map((button, index) =>
+        button === null ? (
+          <span key={`empty-${index}`} class="footer-button footer-empty" aria-hidden="true" />
+        ) : (
+          <button
+            key={button.label}
+            type="button"
+            class="footer-button"
+            style={button.color ? { backgroundColor: button.color } : undefined}
+            disabled={button.disabled}
+            onClick={button.onPress}
+          >
+            {button.label}
+          </button>
+        ),
+      )}
     </footer>
   );
 }

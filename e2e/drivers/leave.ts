@@ -96,3 +96,53 @@ export async function openDetails(page: Page, text: string): Promise<void> {
 export async function footerLabels(page: Page): Promise<string[]> {
   return page.locator(".footer-bar .footer-button").allInnerTexts();
 }
+
+/** The authority that the fixture's authority forwards to. */
+export const FORWARDED_TO = {
+  id: "7003",
+  username: "meera.das",
+  password: "Meera-Auth-8",
+  name: "Meera Das",
+  designation: "Under Secretary",
+  spc: "REV-US-0011",
+} as const;
+
+/** The post codes of the fixture's authorities, as a leave application names them. */
+const AUTHORITY_SPC: Record<string, string> = { "7002": "REV-SO-0102", "7003": "REV-US-0011" };
+
+/**
+ * Applies for a casual leave of the fixture's applicant as a peer would, straight at the stand-in:
+ * the lists and the details have a request to show without going through the application form.
+ */
+export async function applyDirectly(
+  origin: string,
+  leave: { from: string; to: string; authority: string; applicant?: string },
+): Promise<void> {
+  const spc = AUTHORITY_SPC[leave.authority] ?? "";
+  const reply = await fetch(`${origin}/restService/employeeRestService/saveemployeeLeave`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json;charset=UTF-8" },
+    body: JSON.stringify({
+      hidempId: leave.applicant ?? "7001",
+      hidAuthEmpId: leave.authority,
+      sltleaveType: "CL",
+      txtperiodFrom: leave.from,
+      txtperiodTo: leave.to,
+      hidSpcAuthCode: spc,
+      txtnote: "applied by the test",
+      hidSpcCode: "REV-SC-0301",
+      hidIssuingAuthEmpId: leave.authority,
+      hidIssuingSpcAuthCode: spc,
+      txtprefixFrom: "",
+      txtprefixTo: "",
+      txtsuffixFrom: "",
+      txtsuffixTo: "",
+      hqperrad: "N",
+      txtconaddress: "",
+      txtphoneNo: "",
+      ifmedical: "N",
+    }),
+  });
+  if (reply.status !== 200)
+    throw new Error(`the stand-in refused the application: ${reply.status} ${await reply.text()}`);
+}

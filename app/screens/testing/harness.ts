@@ -81,10 +81,21 @@ export interface TestApp {
   push: FakePush;
   log: CapturedLog;
   picks: ImagePick[];
+  /** Every date picker opened so far, oldest first; each stays open until the test answers it. */
+  datePicks: DatePick[];
   /** Key of the scene shown now. */
   shown(): string | undefined;
   /** The screen shown now, typed by the caller. */
   screen<T>(): T;
+}
+
+/** One opening of the date picker: the day it opened at, and the user's answer. */
+export interface DatePick {
+  initial: Date;
+  /** Confirms a day. */
+  choose(day: Date): void;
+  /** Ends the dialog without a day. */
+  cancel(): void;
 }
 
 export function createTestApp(
@@ -96,6 +107,7 @@ export function createTestApp(
   const push = createFakePush();
   const log = createCapturedLog();
   const picks: ImagePick[] = [];
+  const datePicks: DatePick[] = [];
   const now = options.now ?? new Date(2024, 2, 5, 10, 0, 0);
   const shell = createShell(
     {
@@ -106,7 +118,10 @@ export function createTestApp(
       ui,
       pickers: {
         pickImages: () => Promise.resolve(picks.shift() ?? { kind: "cancelled" }),
-        pickDate: () => Promise.resolve(null),
+        pickDate: (initial) =>
+          new Promise<Date | null>((resolve) => {
+            datePicks.push({ initial, choose: resolve, cancel: () => resolve(null) });
+          }),
       },
       log,
       clock: { now: () => now },
@@ -121,6 +136,7 @@ export function createTestApp(
     push,
     log,
     picks,
+    datePicks,
     shown: () => shell.router.getSnapshot().shown?.key,
     screen<T>() {
       const shown = shell.router.getSnapshot().shown;

@@ -1,0 +1,34 @@
+import { FooterBar } from "../../ui/FooterBar.tsx";
+import { useScreen } from "../../ui/useScreen.ts";
+import type { JoiningPage } from "./joiningPage.ts";
+import "./leave.css";
+
+export function JoiningPageView({ screen }: { screen: JoiningPage }) {
+  const state = useScreen(screen);
+  return (
+    <>
+      <main class="scene-body action-form">
+        {/* Read-only: a tap, or Enter and Space from the keyboard, opens the date picker. */}
+        <input
+          class="text-entry"
+          type="text"
+          readOnly
+          placeholder="Join Date"
+          aria-label="Join Date"
+          aria-haspopup="dialog"
+          value={state.joiningDate}
+          onClick={() => screen.openDatePicker()}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              screen.openDatePicker();
+            }
+          }}
+        />
+      </main>
+      <FooterBar
+        buttons={[{ label: "Submit", disabled: state.sending, onPress: () => screen.joining(state.taskId) }]}
+      />
+    </>
+  );
+}

@@ -1,0 +1,141 @@
+// Reporting the day of joining duty after a granted leave. The report names the authority and the
+// status that the request's details give, so nothing is sent before those have arrived.
+
+import type { Json } from "../../platform/ports.ts";
+import { replyValue } from "../../service/api.ts";
+import { idOf, readLeaveData } from "../../service/replies.ts";
+import type { AppContext } from "../context.ts";
+import { actionFailed } from "../failures.ts";
+import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { formatDateText } from "./vocabulary.ts";
+
+export interface JoiningPageState {
+  /** The join date as date text; the empty text until a day is confirmed. */
+  joiningDate: string;
+  /** Whether the date picker dialog is shown. */
+  isDisplayJoinDate: boolean;
+  /** The day the picker opens at: the moment the screen was created. */
+  date: Date;
+  taskId: Json | undefined;
+  /** From the details reply, in the types it gave them; undefined until it has arrived. */
+  hidAuthEmpId?: Json;
+  hidSpcAuthCode?: Json;
+  statusId?: Json;
+  /** "loading" while the details request is out, "failed" when it brought nothing to read. */
+  details: "loading" | "arrived" | "failed";
+  /** True while the report is out; "Submit" cannot send it again until it fails. */
+  sending: boolean;
+}
+
+export interface JoiningPage extends ScreenLogic<JoiningPageState> {
+  /** A tap on the "Join Date" field: opens the date picker at `date`. */
+  openDatePicker(): void;
+  /** The day the user confirmed in the picker. */
+  formatJoinDate(day: Date): void;
+  /** "Submit": validates and sends the report. */
+  joining(taskId: Json | undefined): void;
+  handleBackButton(): void;
+}
+
+export const JOINING_TEXTS = {
+  noDate: "Please enter join date",
+  waiting: "Please wait, loading leave details",
+  joined: "Joined Successfully",
+} as const;
+
+export function createJoiningPage(ctx: AppContext): JoiningPage {
+  const cell = createStateCell<JoiningPageState>({
+    joiningDate: "",
+    isDisplayJoinDate: false,
+    date: ctx.clock.now(),
+    taskId: undefined,
+    details: "loading",
+    sending: false,
+  });
+  let applicant: Json | undefined;
+
+  const loadDetails = () =>
+    runSteps(ctx.log, async () => {
+      cell.set({ details: "loading" });
+      const value = replyValue(
+        await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant)),
+      );
+      if (value === undefined) {
+        cell.set({ details: "failed" });
+        return;
+      }
+      const reply = readLeaveData(value);
+      cell.set({
+        hidAuthEmpId: reply.hidAuthEmpId,
+        hidSpcAuthCode: reply.hidSpcAuthCode,
+        statusId: reply.statusId,
+        details: "arrived",
+      });
+    });
+
+  const screen: JoiningPage = {
+    subscribe: cell.subscribe,
+    getSnapshot: cell.getSnapshot,
+    show() {
+      runSteps(ctx.log, async () => {
+        const taskId = await ctx.store.getSavedData("taskId");
+        const empId = await ctx.store.getSavedData("empId");
+        cell.set({ taskId: Array.isArray(taskId) && taskId.length === 0 ? undefined : taskId });
+        applicant = empId;
+        loadDetails();
+      });
+    },
+    openDatePicker() {
+      if (cell.getSnapshot().isDisplayJoinDate) return;
+      cell.set({ isDisplayJoinDate: true });
+      ctx.pickers.pickDate(cell.getSnapshot().date).then(
+        (day) => {
+          if (day) screen.formatJoinDate(day);
+          else cell.set({ isDisplayJoinDate: false });
+        },
+        (error: unknown) => {
+          ctx.log.debug("date picker failed", error);
+          cell.set({ isDisplayJoinDate: false });
+        },
+      );
+    },
+    formatJoinDate(day) {
+      cell.set({ joiningDate: formatDateText(day), isDisplayJoinDate: false });
+    },
+    joining(taskId) {
+      const s = cell.getSnapshot();
+      if (s.joiningDate === "") {
+        ctx.ui.dismissKeyboard();
+        ctx.ui.toast(JOINING_TEXTS.noDate);
+        return;
+      }
+      if (s.details !== "arrived") {
+        ctx.ui.toast(JOINING_TEXTS.waiting);
+        // Details that could not be read are asked for again, or the screen could never report.
+        if (s.details === "failed") loadDetails();
+        return;
+      }
+      if (s.sending) return;
+      cell.set({ sending: true });
+      runSteps(ctx.log, async () => {
+        const outcome = await ctx.service.saveJoiningData({
+          hidTaskId: taskId,
+          joiningDate: s.joiningDate,
+          statusId: s.statusId,
+          hidAuthEmpId: s.hidAuthEmpId,
+          hidSpcAuthCode: s.hidSpcAuthCode,
+        });
+        if (actionFailed(ctx, outcome)) {
+          cell.set({ sending: false });
+          return;
+        }
+        ctx.ui.toast(JOINING_TEXTS.joined);
+        ctx.nav.navigate("leaveList");
+      });
+    },
+    handleBackButton() {
+      ctx.nav.navigate("dashBoard");
+    },
+  };
+  return screen;
+}
