@@ -19,10 +19,12 @@ import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
 import { sizes } from "./sizes.ts";
+import { taskList } from "./taskList.ts";
 
 const BENCHES: Bench[] = [
   sizes,
   firstPaint,
+  taskList,
   // Further benches: one line each.
 ];
 
