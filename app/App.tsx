@@ -63,7 +63,10 @@ function PendingBody({ screen }: { screen: PendingScreen }) {
   if (state.phase === "loading") return <EmptyBody />;
   return (
     <main class="scene-body empty-body pending-failed">
-      <p role="alert">This screen could not be loaded. Check the connection and try again.</p>
+      <div role="alert">
+        <h1 class="pending-title">This screen could not be loaded.</h1>
+        <p>Check the connection and try again.</p>
+      </div>
       <button type="button" class="button-primary" onClick={state.retry}>
         Retry
       </button>

@@ -2,6 +2,8 @@
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line: its screen and its view.
 
+// The date dialog comes with the later screens, so that it is at hand when one of them opens it.
+import "./ui/DateDialog.tsx";
 import { JoiningPageView } from "./screens/leave/JoiningPageView.tsx";
 import { createJoiningPage } from "./screens/leave/joiningPage.ts";
 import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
@@ -22,10 +24,16 @@ import { createPaySlipList } from "./screens/records/paySlipList.ts";
 import { createProfile } from "./screens/records/profile.ts";
 import { ServicebookView } from "./screens/records/ServicebookView.tsx";
 import { createServicebook } from "./screens/records/servicebook.ts";
+import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
+import { createDashboard } from "./screens/shell/dashBoard.ts";
+import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
 import { sceneParts } from "./screens/shell/scenes.ts";
 import type { LaterScenes } from "./screens/shell/shell.ts";
+import { createSideMenu } from "./screens/shell/sidemenu.ts";
 
 export const LATER_SCENES = {
+  dashBoard: sceneParts(createDashboard, DashBoardView),
+  sidemenu: sceneParts(createSideMenu, SideMenuView),
   leaveList: sceneParts(createLeaveList, LeaveListView),
   leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: sceneParts(createPaySlipList, PaySlipListView),

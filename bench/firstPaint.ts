@@ -105,8 +105,10 @@ async function series({ browser, origin, loads }: BenchEnv, throttle: number): P
   };
 }
 
+/** The ratio of the medians, the two medians, and the middle half of the pairs' ratios. */
 const ratioText = (s: Series) =>
-  `${s.ratio.toFixed(2)}x (${s.app.median.toFixed(0)} / ${s.blank.median.toFixed(0)} ms)`;
+  `${s.ratio.toFixed(2)}x (${s.app.median.toFixed(0)} / ${s.blank.median.toFixed(0)} ms; ` +
+  `pairs ${s.pairRatios.middleHalf[0].toFixed(2)}–${s.pairRatios.middleHalf[1].toFixed(2)}x)`;
 
 export const firstPaint: Bench = {
   name: "firstPaint",

@@ -12,8 +12,8 @@
 //   - the application write at 10 and at 50 connections, and afterwards every acknowledged
 //     application counted in the database.
 //
-// `npm run bench` runs it after the first-paint bench; `npm run bench:service` runs it alone and
-// writes its figures to bench/results/service.json.
+// `npm run bench` runs it with the other benches (bench/run.ts); `npm run bench:service` runs it
+// alone and writes its figures to bench/results/service.json.
 // BENCH_SERVICE_SECONDS sets a round's length (default 3), BENCH_SERVICE_ROUNDS their number
 // (default 4). These are measurements, not tests: they never fail a run.
 
@@ -21,7 +21,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
@@ -29,6 +29,7 @@ import { DATABASE_FILE, markSeeded, openDatabase } from "../server/db.ts";
 import { formatDateText, LEAVE_TYPES, STATUS } from "../server/leaveRules.ts";
 import { hashPassword } from "../server/passwords.ts";
 import { LIST_QUERIES } from "../server/repo/leaves.ts";
+import type { Bench, BenchReport, Row } from "./bench.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const SERVICE = "/restService/employeeRestService";
@@ -285,9 +286,8 @@ function countRows(dataDir: string): number {
 }
 
 const fixed = (x: number, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : "n/a");
-const verdict = (ok: boolean) => (ok ? "meets" : "MISSES");
 
-async function runServiceBench(): Promise<Record<string, unknown>> {
+async function runServiceBench(): Promise<BenchReport> {
   const dataDir = await mkdtemp(join(tmpdir(), "torven-bench-service-"));
   let host: { child: ChildProcess; origin: string } | undefined;
   try {
@@ -368,13 +368,12 @@ async function runServiceBench(): Promise<Record<string, unknown>> {
       };
     };
     const bare = figure("bare route");
-    const rows: string[][] = [["measure", "value", "target", ""]];
-    rows.push([
-      "bare route (baseline)",
-      `${fixed(bare.rps, 0)} req/s, p99 ${fixed(bare.p99)} ms`,
-      "",
-      `service CPU ${fixed(bare.serviceCpu * 100, 0)}%`,
-    ]);
+    const rows: Row[] = [
+      {
+        measure: "service: bare route (baseline)",
+        value: `${fixed(bare.rps, 0)} req/s, p99 ${fixed(bare.p99)} ms (service CPU ${fixed(bare.serviceCpu * 100, 0)}%)`,
+      },
+    ];
     const ratios: Record<string, { rps: number; p99: number; failed: number }> = {};
     for (const [name, target] of [
       ["token lookup", SERVICE_TARGETS.tokenLookup],
@@ -385,60 +384,46 @@ async function runServiceBench(): Promise<Record<string, unknown>> {
       const rps = f.rps / bare.rps;
       const p99 = f.p99 / bare.p99;
       ratios[name] = { rps, p99, failed: f.failed };
-      rows.push([
-        `${name} / bare, req/s`,
-        `${fixed(rps)}x (${fixed(f.rps, 0)} req/s)`,
-        `>= ${target}x`,
-        verdict(rps >= target && f.failed === 0),
-      ]);
-      rows.push([
-        `${name} / bare, p99`,
-        `${fixed(p99)}x (${fixed(f.p99)} ms)`,
-        `<= ${SERVICE_TARGETS.p99}x`,
-        verdict(p99 <= SERVICE_TARGETS.p99),
-      ]);
+      rows.push({
+        measure: `service: ${name} / bare, req/s`,
+        value: `${fixed(rps)}x (${fixed(f.rps, 0)} req/s${f.failed ? `, ${f.failed} failed` : ""})`,
+        target: `>= ${target}x`,
+        meets: rps >= target && f.failed === 0,
+      });
+      rows.push({
+        measure: `service: ${name} / bare, p99`,
+        value: `${fixed(p99)}x (${fixed(f.p99)} ms)`,
+        target: `<= ${SERVICE_TARGETS.p99}x`,
+        meets: p99 <= SERVICE_TARGETS.p99,
+      });
     }
     for (const [name, m] of coldRounds) {
-      rows.push([
-        `${name} / bare, req/s`,
-        `${fixed(m.rps / bare.rps)}x (${fixed(m.rps, 0)} req/s), p99 ${fixed(m.p99 / bare.p99)}x`,
-        "",
-        "(for comparison)",
-      ]);
+      rows.push({
+        measure: `service: ${name} / bare`,
+        value: `${fixed(m.rps / bare.rps)}x (${fixed(m.rps, 0)} req/s), p99 ${fixed(m.p99 / bare.p99)}x (for comparison)`,
+      });
     }
     for (const w of writes) {
-      rows.push([
-        `application write, ${w.connections} conn.`,
-        `${fixed(w.measured.rps, 0)} req/s, p99 ${fixed(w.measured.p99)} ms`,
-        "",
-        w.measured.failed ? `${w.measured.failed} failed` : "",
-      ]);
+      rows.push({
+        measure: `service: application write, ${w.connections} connections`,
+        value: `${fixed(w.measured.rps, 0)} req/s, p99 ${fixed(w.measured.p99)} ms${w.measured.failed ? `, ${w.measured.failed} failed` : ""}`,
+      });
     }
     const counted = rowsAfter - rowsBefore;
-    rows.push([
-      "applications acknowledged / rows added",
-      `${acknowledged} / ${counted}`,
-      "equal",
-      verdict(acknowledged === counted),
-    ]);
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? "").length)));
-    console.log("");
-    for (const row of rows) {
-      console.log(
-        row
-          .map((cell, c) => cell.padEnd(widths[c] ?? 0))
-          .join("  ")
-          .trimEnd(),
-      );
-    }
-    console.log(
-      `\nmedians of ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections; lists asked ` +
+    rows.push({
+      measure: "service: applications acknowledged / rows added",
+      value: `${acknowledged} / ${counted}`,
+      target: "equal",
+      meets: acknowledged === counted,
+    });
+    const details = [
+      `service: medians of ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections; lists asked ` +
         `for ${WORKING_SET} employees in turn, token lookups for all ${EMPLOYEES}; ${WRITES} applications at each ` +
-        "number of connections",
-    );
-    for (const [name, plan] of Object.entries(plans)) console.log(`query plan, ${name}: ${plan.join("; ")}`);
+        `number of connections; ${LEAVE_ROWS} leave rows seeded in ${seeded.seconds.toFixed(1)} s`,
+      ...Object.entries(plans).map(([name, plan]) => `service: query plan, ${name}: ${plan.join("; ")}`),
+    ];
 
-    return {
+    const figures = {
       at: new Date().toISOString(),
       employees: EMPLOYEES,
       leaveRows: LEAVE_ROWS,
@@ -456,6 +441,7 @@ async function runServiceBench(): Promise<Record<string, unknown>> {
       rowsAdded: counted,
       queryPlans: plans,
     };
+    return { rows, details, figures };
   } finally {
     if (host && host.child.exitCode === null) {
       const exited = new Promise((resolve) => host?.child.on("exit", resolve));
@@ -466,14 +452,38 @@ async function runServiceBench(): Promise<Record<string, unknown>> {
   }
 }
 
-runServiceBench()
-  .then(async (results) => {
-    const outDir = join(repoRoot, "bench", "results");
-    await mkdir(outDir, { recursive: true });
-    await writeFile(join(outDir, "service.json"), `${JSON.stringify(results, null, 2)}\n`);
-    console.log("figures written to bench/results/service.json");
-  })
-  .catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  });
+/** The service's speed at a million leave rows; it starts its own stand-in and needs no browser. */
+export const serviceSpeed: Bench = { name: "service", run: () => runServiceBench() };
+
+// Run alone: `npm run bench:service`.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runServiceBench()
+    .then(async (report) => {
+      const widths = [0, 1, 2].map((c) =>
+        Math.max(...report.rows.map((r) => [r.measure, r.value, r.target ?? ""][c]?.length ?? 0)),
+      );
+      for (const r of report.rows) {
+        const cells = [
+          r.measure,
+          r.value,
+          r.target ?? "",
+          r.meets === undefined ? "" : r.meets ? "meets" : "MISSES",
+        ];
+        console.log(
+          cells
+            .map((cell, c) => cell.padEnd(widths[c] ?? 0))
+            .join("  ")
+            .trimEnd(),
+        );
+      }
+      for (const line of report.details ?? []) console.log(line);
+      const outDir = join(repoRoot, "bench", "results");
+      await mkdir(outDir, { recursive: true });
+      await writeFile(join(outDir, "service.json"), `${JSON.stringify(report.figures, null, 2)}\n`);
+      console.log("figures written to bench/results/service.json");
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    });
+}

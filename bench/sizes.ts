@@ -1,10 +1,13 @@
 // The sizes of the built app's scripts, gzipped at level 9: the script inline in the page (all a
 // phone runs before the first screen), the later bundle fetched once that screen is drawn, and any
-// other file loaded on demand.
+// other file loaded on demand; and which modules make up the inline script, largest first, so that
+// it shows what to move into the later bundle when the first paint needs it.
 
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { build, type Rolldown } from "vite";
 import { type Bench, type BenchReport, kb } from "./bench.ts";
 
 const INLINE_BUDGET = 25 * 1024;
@@ -30,6 +33,41 @@ export function inlineScripts(html: string): string[] {
   return scripts.sort((a, b) => b.length - a.length);
 }
 
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * The modules of the page's script with their length in it before minifying, largest first: a build
+ * in memory with the project's own settings, read before the build puts the script into the page.
+ */
+async function inlineModules(): Promise<{ module: string; length: number }[]> {
+  let modules: { module: string; length: number }[] = [];
+  await build({
+    root: repoRoot,
+    logLevel: "silent",
+    build: { write: false },
+    plugins: [
+      {
+        name: "bench-inline-modules",
+        generateBundle: {
+          order: "pre",
+          handler(_options, bundle) {
+            for (const item of Object.values(bundle)) {
+              const chunk = item as Rolldown.OutputChunk;
+              if (chunk.type !== "chunk" || !chunk.isEntry || !chunk.facadeModuleId?.endsWith("/index.html"))
+                continue;
+              modules = Object.entries(chunk.modules).map(([id, m]) => ({
+                module: id.startsWith(repoRoot) ? id.slice(repoRoot.length) : id.replace(/^\0/, ""),
+                length: m.renderedLength,
+              }));
+            }
+          },
+        },
+      },
+    ],
+  });
+  return modules.sort((a, b) => b.length - a.length);
+}
+
 export const sizes: Bench = {
   name: "sizes",
   async run({ distDir }): Promise<BenchReport> {
@@ -47,6 +85,7 @@ export const sizes: Bench = {
     );
     const later = files.filter((f) => /^assets\/later-[^/]*\.js$/.test(f.name));
     const laterGzip = later.reduce((sum, f) => sum + f.gzip, 0);
+    const modules = await inlineModules();
 
     return {
       rows: [
@@ -64,8 +103,10 @@ export const sizes: Bench = {
       details: [
         "scripts of the build:",
         ...[inline, ...files].map((f) => `  ${f.name}  ${kb(f.raw)} raw, ${kb(f.gzip)} gzip -9`),
+        `largest of the ${modules.length} modules in the inline script (before minifying):`,
+        ...modules.slice(0, 12).map((m) => `  ${kb(m.length).padStart(8)}  ${m.module}`),
       ],
-      figures: { inline, later, files, inlineBudget: INLINE_BUDGET },
+      figures: { inline, later, files, inlineBudget: INLINE_BUDGET, inlineModules: modules },
     };
   },
 };

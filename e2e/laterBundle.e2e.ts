@@ -4,7 +4,7 @@
 
 import type { Response, Route } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { APPLICANT, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";
+import { APPLICANT, expectAccessible, shows, signedIn, signIn, useHarness } from "./harness.ts";
 
 const h = useHarness();
 const LATER_FILE = /\/assets\/later-[\w-]+\.js(\?.*)?$/;
@@ -15,40 +15,39 @@ describe("the later bundle", () => {
     const held: Route[] = [];
     const fetched: string[] = [];
     page.on("request", (request) => {
-      if (LATER_FILE.test(new URL(request.url()).pathname)) fetched.push(request.url());
+      if (LATER_FILE.test(request.url())) fetched.push(request.url());
     });
     await page.route(LATER_FILE, (route) => {
       held.push(route);
     });
-    await signedIn(page, h.url("a"), APPLICANT);
+    await page.goto(h.url("a"));
+    // The sign-in screen needs nothing of the later file, which is asked for once it has painted.
+    await signIn(page, APPLICANT.username, APPLICANT.password);
     await expect.poll(() => held.length).toBe(1);
 
-    await page.getByText("Profile", { exact: true }).click();
-    // The placeholder stands under the scene's own bar until the code is there.
-    await shows(page.getByRole("heading", { name: "Personal Information" }));
-    await expectAccessible(page, "the placeholder of a scene on its way");
-    expect(await page.getByText(`TORVEN ID : ${APPLICANT.id}`).count()).toBe(0);
+    // The dashboard's placeholder stands under the bar until the code is there.
+    await shows(page.getByRole("button", { name: "LOG OUT" }));
+    expect(await page.getByText("Apply Leave", { exact: true }).count()).toBe(0);
 
     for (const route of held) await route.continue();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await page.getByText("Profile", { exact: true }).click();
     await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
     expect(fetched).toHaveLength(1);
-
-    // Its back action was in force from the start: the back key leads to the dashboard.
-    await page.goBack();
-    await shows(page.getByText("Apply Leave", { exact: true }));
   });
 
   test("a scene whose code cannot be fetched says so, and Retry fetches it", async () => {
     const { page } = h;
     let refuse = true;
     await page.route(LATER_FILE, (route) => (refuse ? route.abort("connectionrefused") : route.continue()));
-    await signedIn(page, h.url("a"), APPLICANT);
-    await page.getByText("Profile", { exact: true }).click();
-    await shows(page.getByText("This screen could not be loaded. Check the connection and try again."));
-    await expectAccessible(page, "a scene whose code could not be fetched");
+    await page.goto(h.url("a"));
+    await signIn(page, APPLICANT.username, APPLICANT.password);
+    await shows(page.getByRole("heading", { name: "This screen could not be loaded." }));
+    await shows(page.getByText("Check the connection and try again."));
+    await expectAccessible(page, "a screen whose code could not be fetched");
     refuse = false;
     await page.getByRole("button", { name: "Retry" }).click();
-    await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));
+    await shows(page.getByText("Apply Leave", { exact: true }));
   });
 
   test("is kept by the service worker: without a network the page and the later file still load", async () => {

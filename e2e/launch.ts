@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { type FaultControl, installFaults } from "./faults.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 /** A phone-sized window. */
@@ -64,6 +65,8 @@ export interface RunningServer {
    * arrive as usual and wait at the stand-in, so a test sees what the page shows while they are out.
    */
   hold(pattern: RegExp): Hold;
+  /** Faults the page's requests meet at the stand-in (faults.ts). */
+  faults: FaultControl;
   close(): Promise<void>;
 }
 
@@ -137,6 +140,8 @@ export async function startServer(
       }
     }
   });
+  // After the recording hook: a request that meets a fault has still arrived.
+  const faults = installFaults(app);
   // Reads the body once, keeps its bytes, and hands the same bytes on to the route.
   app.addHook("preParsing", async (request, _reply, payload) => {
     const entry = entries.get(request);
@@ -153,6 +158,7 @@ export async function startServer(
     origin: `http://127.0.0.1:${address.port}`,
     dataDir,
     received,
+    faults,
     hold(pattern) {
       let open = () => {};
       const gate = new Promise<void>((resolve) => {
@@ -172,6 +178,7 @@ export async function startServer(
       // Nothing may stay waiting, or the server would wait for it to end.
       for (const hold of holds) hold.open();
       holds.clear();
+      await faults.liftAll();
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import type { TestProject } from "vitest/node";
+import type { FaultControl } from "./faults.ts";
 import { fixtureFile } from "./fixture.ts";
 import {
   buildApp,
@@ -64,15 +65,24 @@ export interface Harness {
   newPage(): Promise<Page>;
   /** Holds the stand-in's replies to requests whose path matches `pattern` until released. */
   holdReplies(pattern: RegExp): Hold;
+  /** Faults the page's requests meet at this file's stand-in. */
+  readonly faults: FaultControl;
   /** The app's address for one phone, e.g. url("a") → origin + "/?phone=a". */
   url(phone?: string, path?: string): string;
 }
 
-/**
- * Registers the hooks that give each test of the file a fresh context on a shared server and browser.
- * `seedFile` seeds the file's stand-in with another fixture than `fixture.json`.
- */
-export function useHarness(options: { seedFile?: string } = {}): Harness {
+export interface HarnessOptions {
+  /** Seeds the file's stand-in with another fixture than `fixture.json`. */
+  seedFile?: string;
+  /**
+   * Build settings of this file's own build of the app (for instance a shorter request time
+   * limit), made in the file's set-up instead of using the run's shared build.
+   */
+  buildSettings?: Record<string, string>;
+}
+
+/** Registers the hooks that give each test of the file a fresh context on a shared server and browser. */
+export function useHarness(options: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -85,19 +95,24 @@ export function useHarness(options: { seedFile?: string } = {}): Harness {
     return value;
   };
 
+  let ownDist: string | undefined;
+
   beforeAll(async () => {
     const { chromium } = await import("playwright-core");
-    server = await startServer({
-      staticDir: inject("distDir"),
-      fcmServerKey,
-      seedFile: options.seedFile ?? fixtureFile,
-    });
+    let staticDir = inject("distDir");
+    if (options.buildSettings) {
+      ownDist = await mkdtemp(join(tmpdir(), "torven-e2e-dist-"));
+      await buildApp(ownDist, { VITE_FCM_SERVER_KEY: fcmServerKey, ...options.buildSettings });
+      staticDir = ownDist;
+    }
+    server = await startServer({ staticDir, fcmServerKey, seedFile: options.seedFile ?? fixtureFile });
     browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    if (ownDist) await rm(ownDist, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -140,6 +155,9 @@ export function useHarness(options: { seedFile?: string } = {}): Harness {
     },
     newPage: () => need(context, "the context").newPage(),
     holdReplies: (pattern) => need(server, "the server").hold(pattern),
+    get faults() {
+      return need(server, "the server").faults;
+    },
     url(phone = "a", path = "/") {
       return `${need(server, "the server").origin}${path}?phone=${encodeURIComponent(phone)}`;
     },

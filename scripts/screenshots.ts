@@ -12,7 +12,12 @@ const docs = resolve(import.meta.dirname, "..", "docs");
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 760 }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 760 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
   await page.goto(`${origin}/?phone=screenshots`);
   const name = page.getByPlaceholder("User Name");
   await name.waitFor();

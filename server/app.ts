@@ -12,6 +12,7 @@ import { isSeeded, openDatabase } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { policyOfFile } from "./pageSecurity.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
@@ -199,6 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders: (reply, path) => {
         const name = path.split(/[\\/]/).pop() ?? "";
         if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
+        if (name.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
       },
     });
     if (existsSync(join(staticDir, "demo.html"))) {
@@ -212,6 +214,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     throw new HttpError(404, "Nothing is served at this address");
+  });
+
+  // No reply of the service is ever to be read as another type than the one it names.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
   app.addHook("preClose", async () => ctx.hub.closeAll());

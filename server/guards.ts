@@ -33,13 +33,20 @@ function allowedHost(host: string, listed: ReadonlySet<string>): boolean {
   return isIP(bare) !== 0 || LOOPBACK_NAMES.has(name) || name.endsWith(".localhost") || listed.has(name);
 }
 
+/**
+ * Whether the page that sent the request is one of the service's own: its origin names the host
+ * the request was sent to. The scheme is not compared, so that a proxy that ends TLS in front of the
+ * service (and passes the Host on) does not make the app's own page foreign.
+ */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   const host = request.headers.host;
   if (host === undefined) return false;
   try {
     const from = new URL(origin);
-    const own = new URL(`${request.protocol}://${host}`);
-    return from.origin === own.origin;
+    if (from.protocol !== "http:" && from.protocol !== "https:") return false;
+    const own = new URL(`http://${host}`);
+    // A Host without a port is the default port of whichever scheme the page used.
+    return from.hostname === own.hostname && from.port === own.port;
   } catch {
     return false;
   }

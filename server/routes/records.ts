@@ -7,6 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
+import { ATTACHMENT_POLICY, PDF_POLICY } from "../pageSecurity.ts";
 import { paySlipPdf, serviceBookPdf } from "../pdf.ts";
 import type { Employee } from "../repo/employees.ts";
 import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
@@ -21,6 +22,7 @@ function sendPdf(reply: FastifyReply, pdf: Buffer): FastifyReply {
   return reply
     .type("application/pdf")
     .header("x-content-type-options", "nosniff")
+    .header("content-security-policy", PDF_POLICY)
     .header("cache-control", "no-store")
     .header("content-disposition", "inline")
     .send(pdf);
@@ -91,7 +93,11 @@ export function recordRoutes(ctx: ServiceContext) {
       async (request, reply) => {
         const file = attachments.content(Number(request.params.attId));
         if (!file) throw new HttpError(404, "No attachment with that id");
-        return reply.type(file.mediaType).header("x-content-type-options", "nosniff").send(file.content);
+        return reply
+          .type(file.mediaType)
+          .header("x-content-type-options", "nosniff")
+          .header("content-security-policy", ATTACHMENT_POLICY)
+          .send(file.content);
       },
     );
 

@@ -242,10 +242,12 @@ describe("requests of other sites and broken forms", () => {
     expect(dataDigest()).toBe(before);
   });
 
-  it("answers the app's own origin, loopback names and address literals", async () => {
+  it("answers the app's own origin (whatever its scheme), loopback names and address literals", async () => {
     const own = new URL(service.base);
     for (const [host, origin] of [
       [own.host, own.origin],
+      // The app's page reached through a proxy that ends TLS and passes the Host on.
+      [own.host, `https://${own.host}`],
       [`localhost:${own.port}`, `http://localhost:${own.port}`],
       [`[::1]:${own.port}`, undefined],
       [`192.0.2.7:${own.port}`, undefined],

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,8 +7,9 @@ import { get, post, type Running, SERVICE, startService, tempDataDir } from "./h
 
 describe("the built app", () => {
   let service: Running;
+  let staticDir: string;
   beforeAll(async () => {
-    const staticDir = join(tempDataDir(), "dist");
+    staticDir = join(tempDataDir(), "dist");
     mkdirSync(join(staticDir, "assets"), { recursive: true });
     writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(staticDir, "demo.html"), "<!doctype html><title>demo</title>");
@@ -31,6 +33,33 @@ describe("the built app", () => {
     expect(reply.text).toContain(content);
     if (cacheControl) expect(reply.headers.get("cache-control")).toBe(cacheControl);
     else expect(reply.headers.get("cache-control")).not.toBe("no-cache");
+  });
+
+  it("serves its pages under a policy that allows exactly their own inline blocks, read again after a rebuild", async () => {
+    const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const script = "import('/assets/app-1234.js')";
+    const style = "body{margin:0}";
+    for (const build of [1, 2]) {
+      writeFileSync(
+        join(staticDir, "index.html"),
+        `<!doctype html><title>app</title><style>${style}${build}</style><script type="module">${script}${build}</script>`,
+      );
+      for (const path of ["/", "/leaveList/anything"]) {
+        const policy = (await get(service.base, path)).headers.get("content-security-policy") ?? "";
+        expect(policy).toContain(`script-src 'self' ${sha(`${script}${build}`)} 'wasm-unsafe-eval'`);
+        expect(policy).toContain(`style-src 'self' ${sha(`${style}${build}`)}`);
+        expect(policy).toContain("frame-ancestors 'self'");
+        expect(policy).not.toContain("unsafe-inline");
+      }
+    }
+    expect((await get(service.base, "/demo")).headers.get("content-security-policy")).toContain(
+      "frame-src 'self'",
+    );
+    for (const path of ["/", "/demo", "/assets/app-1234.js", `${SERVICE}/empprofilephoto/20110417`]) {
+      expect((await get(service.base, path)).headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    const pdf = await get(service.base, "/myServiceBookPDF.htm?empid=20110417");
+    expect(pdf.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
   });
 
   it("does not answer unknown service addresses with the page", async () => {

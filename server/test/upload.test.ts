@@ -86,6 +86,9 @@ describe("document upload", () => {
     expect(served.map((s) => s.type)).toEqual(["image/gif", "image/png", "image/jpeg", "image/webp"]);
     expect(served[1]?.bytes.equals(PNG)).toBe(true);
     expect(served.every((s) => s.headers.get("x-content-type-options") === "nosniff")).toBe(true);
+    expect(served.map((s) => s.headers.get("content-security-policy"))).toEqual(
+      Array(4).fill("default-src 'none'; frame-ancestors 'self'; sandbox"),
+    );
 
     // A second upload goes after the first one's files.
     await upload([file(PNG, "later.png"), { name: "taskId", value: String(taskId) }]);

@@ -146,11 +146,12 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
   };
 }
 
-/** The browser's push manager, once its service worker is active; undefined without one. */
-export async function browserPushManager(waitMs = 10_000): Promise<PushManagerLike | undefined> {
+/**
+ * The browser's push manager, once the app's service worker is active; undefined without one. The
+ * worker is registered once the first screen is up, which a quick sign-in can come before.
+ */
+export async function browserPushManager(waitMs = 15_000): Promise<PushManagerLike | undefined> {
   if (!("serviceWorker" in navigator) || typeof PushManager === "undefined") return undefined;
-  const registration = await navigator.serviceWorker.getRegistration();
-  if (!registration) return undefined;
   const ready = await Promise.race([
     navigator.serviceWorker.ready,
     new Promise<undefined>((resolve) => setTimeout(resolve, waitMs)),

@@ -17,7 +17,7 @@ describe("the scene table", () => {
 
   it("keeps in the page's own script only what the first screen can need", () => {
     const first: string[] = SCENES.filter((row) => row.parts !== "later").map((row) => row.key);
-    expect(first).toEqual(["splash", "pageOne", "dashBoard", "sidemenu"]);
+    expect(first).toEqual(["splash", "pageOne"]);
     expect(Object.keys(LATER_SCENES).sort()).toEqual(keys.filter((key) => !first.includes(key)).sort());
   });
 

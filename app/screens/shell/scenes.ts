@@ -4,13 +4,9 @@
 import type { ComponentType } from "preact";
 import type { AppContext } from "../context.ts";
 import type { ScreenLogic } from "../screen.ts";
-import { DashBoardView } from "./DashBoardView.tsx";
-import { createDashboard } from "./dashBoard.ts";
 import { PageOneView } from "./PageOneView.tsx";
 import { createPageOne } from "./pageOne.ts";
-import { SideMenuView } from "./SideMenuView.tsx";
 import { SplashView } from "./SplashView.tsx";
-import { createSideMenu } from "./sidemenu.ts";
 import { createSplash } from "./splash.ts";
 
 /** `root` scenes show no navigation bar; `drawer` scenes (signed in) show it and replace each other. */
@@ -59,13 +55,7 @@ export const SCENES = [
     backEndsWithScreen: true,
     parts: sceneParts(createPageOne, PageOneView),
   },
-  {
-    key: "dashBoard",
-    group: "drawer",
-    title: null,
-    back: "splash",
-    parts: sceneParts(createDashboard, DashBoardView),
-  },
+  { key: "dashBoard", group: "drawer", title: null, back: "splash", parts: "later" },
   { key: "leaveList", group: "drawer", title: "Leave List", back: "dashBoard", parts: "later" },
   { key: "leaveData", group: "drawer", title: "Leave Data", back: null, parts: "later" },
   { key: "paySlipList", group: "drawer", title: "Pay Slip", back: "dashBoard", parts: "later" },
@@ -75,13 +65,7 @@ export const SCENES = [
   { key: "taskList", group: "drawer", title: "Task List", back: "dashBoard", parts: "later" },
   { key: "leaveForward", group: "drawer", title: "Leave Forward Page", back: null, parts: "later" },
   { key: "joiningPage", group: "drawer", title: "Joining", back: "dashBoard", parts: "later" },
-  {
-    key: "sidemenu",
-    group: "drawer",
-    title: "Menu",
-    back: null,
-    parts: sceneParts(createSideMenu, SideMenuView),
-  },
+  { key: "sidemenu", group: "drawer", title: "Menu", back: null, parts: "later" },
   { key: "servicebook", group: "drawer", title: "Servicebook", back: "dashBoard", parts: "later" },
   { key: "leaveDoc", group: "drawer", title: null, back: null, parts: "later" },
 ] as const satisfies readonly SceneRow[];

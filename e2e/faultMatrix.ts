@@ -1,0 +1,144 @@
+// The fault matrix: every request-sending action of a screen against every fault the stand-in can
+// make (faults.ts). One row per action; a screen added later is one more row, in its own
+// `faults-*.e2e.ts` file, run by `faultMatrix(h, rows)`.
+//
+// Each cell, on a fresh phone: bring it to the action, arm the fault on the action's requests, use
+// the control, wait until the page has its answer (or has given up), and check what the user sees;
+// then lift the fault and check that the next request, answered for real, works. No cell may leave
+// an error in the page.
+
+import type { Locator, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { FAULT_NAMES, FAULTS, type Fault } from "./faults.ts";
+import type { Harness } from "./startup.ts";
+
+export const TIME_LIMIT_MS = 2_000;
+/** The build settings of a fault file: the request time limit shortened for the timeout cells. */
+export const FAULT_BUILD = { VITE_REQUEST_TIME_LIMIT_MS: String(TIME_LIMIT_MS) };
+
+export const NO_CONNECTION = "No connection to the service, try again";
+export const REQUEST_FAILED = "Request failed, try again";
+
+export interface Cell {
+  h: Harness;
+  page: Page;
+  fault: Fault;
+}
+
+export interface Outcome {
+  /** What is written down for this cell, for the test's name. */
+  says: string;
+  /** What the user must see once the page has dealt with the faulty answer, or its absence. */
+  check(cell: Cell): Promise<void>;
+  /** With the fault lifted: the next request, answered for real, works. */
+  next(cell: Cell): Promise<void>;
+  /** Set while the app does not hold this cell: what goes wrong, and where (also in the notes). */
+  knownFault?: string;
+}
+
+export interface ActionRow {
+  /** The action, as the user knows it: the screen and the control. */
+  action: string;
+  /** The requests of the action that meet the fault. */
+  requests: RegExp;
+  /** A fresh phone brought to the moment just before the action. */
+  arrange(cell: Cell): Promise<void>;
+  /** Uses the control. */
+  act(cell: Cell): Promise<unknown>;
+  outcomes: Record<Fault, Outcome>;
+}
+
+/** Nothing shows in the page's toast area. */
+export async function noToast(page: Page): Promise<void> {
+  expect(await page.locator(".toast").allTextContents()).toEqual([]);
+}
+
+/** The toast, and the control usable again. */
+export function toastAndUsable(
+  text: string,
+  control: (page: Page) => Locator,
+  then: Outcome["next"],
+  also?: (cell: Cell) => Promise<void>,
+): Outcome {
+  return {
+    says: `toast "${text}", control usable again`,
+    async check(cell) {
+      await cell.page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 10_000 });
+      await expect.poll(() => control(cell.page).isEnabled()).toBe(true);
+      await also?.(cell);
+    },
+    next: then,
+  };
+}
+
+/** Nothing happens: the screen stays as it was, without a message (as written for a lookup). */
+export function staysSilent(screen: (page: Page) => Locator, then: Outcome["next"]): Outcome {
+  return {
+    says: "nothing happens, the screen stays",
+    async check(cell) {
+      // Give the reply's handling a moment to show anything it would show.
+      await cell.page.waitForTimeout(300);
+      await expect(screen(cell.page).first().isVisible()).resolves.toBe(true);
+      await noToast(cell.page);
+    },
+    next: then,
+  };
+}
+
+/** The action goes through as with an ordinary reply. */
+export function goesThrough(says: string, shown: (page: Page) => Locator, then: Outcome["next"]): Outcome {
+  return {
+    says,
+    async check(cell) {
+      await shown(cell.page).first().waitFor({ state: "visible", timeout: 5_000 });
+    },
+    next: then,
+  };
+}
+
+/** Resolves when the page has finished or given up the first request whose URL matches `pattern`. */
+function settled(page: Page, pattern: RegExp): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (request: { url(): string }) => {
+      if (!pattern.test(request.url())) return;
+      page.off("requestfinished", done);
+      page.off("requestfailed", done);
+      resolve();
+    };
+    page.on("requestfinished", done);
+    page.on("requestfailed", done);
+  });
+}
+
+/** One test per cell of the rows: action × fault. */
+export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
+  for (const row of rows) {
+    for (const fault of FAULTS) {
+      const outcome = row.outcomes[fault];
+      // A cell the app does not hold yet runs as an expected failure, named so, until it is fixed.
+      const name = `${row.action} × ${FAULT_NAMES[fault]}: ${outcome.says}`;
+      const define = outcome.knownFault ? test.fails : test;
+      define(outcome.knownFault ? `${name} [known fault: ${outcome.knownFault}]` : name, async () => {
+        const page = h.page;
+        const errors: string[] = [];
+        page.on("pageerror", (error) => errors.push(error.message));
+        const cell: Cell = { h, page, fault };
+
+        await row.arrange(cell);
+        const armed = await h.faults.arm(fault, row.requests);
+        try {
+          const answered = settled(page, row.requests);
+          await row.act(cell);
+          await answered;
+          if (fault !== "refused") expect(armed.hits(), "requests that met the fault").toBeGreaterThan(0);
+          await outcome.check(cell);
+          expect(errors, "errors in the page").toEqual([]);
+        } finally {
+          await armed.lift();
+        }
+        await outcome.next(cell);
+        expect(errors, "errors in the page").toEqual([]);
+      });
+    }
+  }
+}
