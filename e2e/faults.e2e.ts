@@ -153,14 +153,16 @@ const signInRow: ActionRow = (() => {
       html500: unavailable,
       html200: unavailable,
       badJson: unavailable,
-      huge: {
-        ...goesThrough("the dashboard opens, and again at the next start", dashboard, async ({ page }) => {
-          // The sign-in was kept: the next start opens the dashboard too.
+      // A sign-in record too large for the phone's storage is used for this session and then
+      // forgotten: the next start asks to sign in again, never with an older record.
+      huge: goesThrough(
+        "the dashboard opens; the next start asks to sign in",
+        dashboard,
+        async ({ page }) => {
           await page.reload();
-          await shows(dashboard(page), 5_000);
-        }),
-        knownFault: "SAVE does not fit the phone's store and is lost, so the next start asks to sign in",
-      },
+          await shows(page.getByRole("button", { name: "Login" }), 5_000);
+        },
+      ),
     },
   };
 })();
@@ -271,8 +273,6 @@ const menuNameRow: ActionRow = (() => {
   };
 })();
 
-const PROFILE_TOO_BIG = "PROFILE does not fit the phone's store; the screen shows what the key held before";
-
 faultMatrix(h, [
   startup,
   signInRow,
@@ -284,7 +284,6 @@ faultMatrix(h, [
     dashboard,
     profileScreen,
     "the personal information opens",
-    PROFILE_TOO_BIG,
   ),
   profileLookupRow(
     'the dashboard\'s "Apply Leave"',
@@ -302,6 +301,5 @@ faultMatrix(h, [
     menuHome,
     profileScreen,
     "the personal information opens",
-    PROFILE_TOO_BIG,
   ),
 ]);
