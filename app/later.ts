@@ -6,10 +6,12 @@
 import "./ui/DateDialog.tsx";
 import { JoiningPageView } from "./screens/leave/JoiningPageView.tsx";
 import { createJoiningPage } from "./screens/leave/joiningPage.ts";
+import { LeaveApplyView } from "./screens/leave/LeaveApplyView.tsx";
 import { LeaveDataView } from "./screens/leave/LeaveDataView.tsx";
 import { LeaveDocView } from "./screens/leave/LeaveDocView.tsx";
 import { LeaveForwardView } from "./screens/leave/LeaveForwardView.tsx";
 import { LeaveListView } from "./screens/leave/LeaveListView.tsx";
+import { createLeaveApply } from "./screens/leave/leaveApply.ts";
 import { createLeaveData } from "./screens/leave/leaveData.ts";
 import { createLeaveDoc } from "./screens/leave/leaveDoc.ts";
 import { createLeaveForward } from "./screens/leave/leaveForward.ts";
@@ -38,7 +40,7 @@ export const LATER_SCENES = {
   leaveData: sceneParts(createLeaveData, LeaveDataView),
   paySlipList: sceneParts(createPaySlipList, PaySlipListView),
   paySlip: sceneParts(createPaySlip, PaySlipView),
-  leaveApply: null,
+  leaveApply: sceneParts(createLeaveApply, LeaveApplyView),
   profile: sceneParts(createProfile, ProfileView),
   taskList: sceneParts(createTaskList, TaskListView),
   leaveForward: sceneParts(createLeaveForward, LeaveForwardView),

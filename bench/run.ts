@@ -18,12 +18,16 @@ import { findChromium, startServer } from "../e2e/launch.ts";
 import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
+import { pdf } from "./pdf.ts";
 import { serviceSpeed } from "./service.ts";
 import { sizes } from "./sizes.ts";
+import { taskList } from "./taskList.ts";
 
 const BENCHES: Bench[] = [
   sizes,
   firstPaint,
+  taskList,
+  pdf,
   serviceSpeed,
   // Further benches: one line each.
 ];

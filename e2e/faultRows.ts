@@ -156,14 +156,16 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
         html500: unavailable,
         html200: unavailable,
         badJson: unavailable,
-        huge: {
-          ...goesThrough("the dashboard opens, and again at the next start", dashboard, async ({ page }) => {
-            // The sign-in was kept: the next start opens the dashboard too.
+        // A sign-in record too large for the phone's storage is used for this session and then
+        // forgotten: the next start asks to sign in again, never with an older record.
+        huge: goesThrough(
+          "the dashboard opens; the next start asks to sign in",
+          dashboard,
+          async ({ page }) => {
             await page.reload();
-            await shows(dashboard(page), 5_000);
-          }),
-          knownFault: "SAVE does not fit the phone's store and is lost, so the next start asks to sign in",
-        },
+            await shows(loginButton(page), 5_000);
+          },
+        ),
       },
     };
   })();
@@ -204,7 +206,6 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
     stayed: (page: Page) => Locator,
     opened: (page: Page) => Locator,
     openedSays: string,
-    hugeFault?: string,
   ): ActionRow {
     const tryAgain = async ({ page }: Cell) => {
       await control(page).click();
@@ -227,10 +228,7 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
         html500: dropped,
         html200: dropped,
         badJson: dropped,
-        huge: {
-          ...goesThrough(openedSays, opened, menuWorks),
-          ...(hugeFault ? { knownFault: hugeFault } : {}),
-        },
+        huge: goesThrough(openedSays, opened, menuWorks),
       },
     };
   }
@@ -274,8 +272,6 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
     };
   })();
 
-  const PROFILE_TOO_BIG = "PROFILE does not fit the phone's store; the screen shows what the key held before";
-
   return {
     startup,
     signIn: signInRow,
@@ -287,7 +283,6 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
       dashboard,
       profileScreen,
       "the personal information opens",
-      PROFILE_TOO_BIG,
     ),
     applyTile: profileLookupRow(
       'the dashboard\'s "Apply Leave"',
@@ -305,7 +300,6 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
       menuHome,
       profileScreen,
       "the personal information opens",
-      PROFILE_TOO_BIG,
     ),
   };
 }

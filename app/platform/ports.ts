@@ -80,6 +80,8 @@ export interface PickersPort {
   pickImages(): Promise<ImagePick>;
   /** A calendar day, starting at `initial`; null when the dialog ends without one. */
   pickDate(initial: Date): Promise<Date | null>;
+  /** The file as an upload sends it: a large photo re-encoded smaller, anything else as picked. */
+  forUpload(file: PickedFile): Promise<PickedFile>;
 }
 
 /** The debug log. Implementations pass every line through the redaction filter. */

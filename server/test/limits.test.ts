@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -83,6 +83,37 @@ describe("slow clients", () => {
     expect(t.text).toMatch(/^HTTP\/1\.1 200/);
     // Node keeps a kept-alive socket one second beyond the limit it announces.
     expect(t.closedAfter).toBeLessThan(KEEP_ALIVE_MS + 2_000);
+  });
+});
+
+describe("open connections", () => {
+  it("are at most the limit: one more is closed at once, and a place frees when one closes", async () => {
+    const small = await startService({ limits: { connections: 3 } });
+    const { hostname, port } = new URL(small.base);
+    const open = () =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(Number(port), hostname, () => resolve(socket));
+        socket.on("error", () => {});
+      });
+    const closedWithin = (socket: Socket, ms: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ms);
+        socket.once("close", () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    try {
+      const held = [await open(), await open(), await open()];
+      expect(await closedWithin(await open(), 1_000)).toBe(true);
+      for (const socket of held) expect(socket.destroyed).toBe(false);
+      held[0]?.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await post(small.base, `${SERVICE}/getFCMToken/0`)).status).toBe(200);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -3,7 +3,12 @@
 import type { ImagePick, PickedFile, PickersPort } from "../ports.ts";
 
 export function createBrowserPickers(): PickersPort {
-  return { pickImages, pickDate };
+  return {
+    pickImages,
+    pickDate,
+    // Drawing photos again is only needed once an upload starts: its code comes when it is first used.
+    forUpload: (file) => import("./photoUpload.ts").then((kit) => kit.forUpload(file)),
+  };
 }
 
 function pickImages(): Promise<ImagePick> {

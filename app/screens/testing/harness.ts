@@ -118,6 +118,7 @@ export function createTestApp(
       ui,
       pickers: {
         pickImages: () => Promise.resolve(picks.shift() ?? { kind: "cancelled" }),
+        forUpload: (file) => Promise.resolve(file),
         pickDate: (initial) =>
           new Promise<Date | null>((resolve) => {
             datePicks.push({ initial, choose: resolve, cancel: () => resolve(null) });
