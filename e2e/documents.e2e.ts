@@ -123,6 +123,11 @@ describe("pay slips", () => {
 
     await page.goBack();
     await shows(page.getByText("Apply Leave", { exact: true }));
+    // A second document uses the renderer and the worker already running.
+    await page.getByText("Service Book", { exact: true }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    expect(renderer.filter((path) => path.includes("pdf.worker"))).toHaveLength(1);
+    expect(renderer.filter((path) => path.includes("pdfDocument-"))).toHaveLength(1);
   });
 
   test("zoom in and out draws the page again at the new size", async () => {
