@@ -164,7 +164,9 @@ describe("the leave list", () => {
     const picture = page.getByRole("img", { name: "Attached document" });
     await shows(picture);
     const attId = JSON.parse((await storedUnder(page, "attId"))[0] ?? "null") as unknown;
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     expect(await picture.getAttribute("src")).toBe(`${h.origin}${SERVICE_PATH}/downloadLeaveFile/${attId}`);
     const fit = await picture.evaluate((img) => getComputedStyle(img).objectFit);
     expect(fit).toBe("cover");
