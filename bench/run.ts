@@ -21,10 +21,12 @@ import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
 import { pdf } from "./pdf.ts";
 import { serviceSpeed } from "./service.ts";
 import { sizes } from "./sizes.ts";
+import { taskList } from "./taskList.ts";
 
 const BENCHES: Bench[] = [
   sizes,
   firstPaint,
+  taskList,
   pdf,
   serviceSpeed,
   // Further benches: one line each.

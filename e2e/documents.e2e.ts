@@ -5,6 +5,9 @@
 import { readFile } from "node:fs/promises";
 import type { Page, Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { serviceBookPdf } from "../server/pdf.ts";
+import type { Employee } from "../server/repo/employees.ts";
+import type { LeaveRequest } from "../server/repo/leaves.ts";
 import { APPLICANT, appHeaders, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";
 
 const h = useHarness();
@@ -71,6 +74,9 @@ describe("pay slips", () => {
     const renderer = watchRenderer(page);
     await onDashboard(page);
     await openPaySlips(page);
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await openPaySlips(page);
     await expectAccessible(page, "the pay slip choice");
     expect(await page.getByRole("combobox", { name: "Year" }).locator("option").allTextContents()).toEqual([
       "Select Year",
@@ -91,6 +97,8 @@ describe("pay slips", () => {
     // The page is drawn at the screen's pixel ratio (2) across the view's width.
     expect(drawn.width).toBeGreaterThan(2 * 300);
     await shows(page.getByText("Page 1 of 1", { exact: true }));
+    // The page's words stand over its drawing, to be selected and found.
+    await expect.poll(() => page.locator(".pdf-page .textLayer").innerText()).toContain("Net Pay: Rs.");
     await expectAccessible(page, "the pay slip");
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/payslip.png` });
     expect(renderer.some((path) => path.includes("pdfDocument-"))).toBe(true);
@@ -115,6 +123,11 @@ describe("pay slips", () => {
 
     await page.goBack();
     await shows(page.getByText("Apply Leave", { exact: true }));
+    // A second document uses the renderer and the worker already running.
+    await page.getByText("Service Book", { exact: true }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    expect(renderer.filter((path) => path.includes("pdf.worker"))).toHaveLength(1);
+    expect(renderer.filter((path) => path.includes("pdfDocument-"))).toHaveLength(1);
   });
 
   test("zoom in and out draws the page again at the new size", async () => {
@@ -145,6 +158,33 @@ describe("pay slips", () => {
     }
     await expect.poll(() => canvasWidth(page)).toBeLessThan(start * 0.6);
     expect((await drawnPage(page)).inked).toBeGreaterThan(100);
+  });
+
+  test("two fingers spread apart zoom in, and the page is drawn again at the new size", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    await openPaySlips(page);
+    await choose(page, "2024", "Mar");
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    const start = (await drawnPage(page)).width;
+    const cdp = await h.context.newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: 195 - spread, y: 400, id: 1 },
+                { x: 195 + spread, y: 400, id: 2 },
+              ],
+      });
+    await touch("touchStart", 50);
+    for (const spread of [60, 70, 80, 90, 100]) await touch("touchMove", spread);
+    await touch("touchEnd", 0);
+    await expect.poll(() => canvasWidth(page)).toBeGreaterThan(start * 1.8);
+    // The page itself did not zoom: the bar is still as wide as the screen.
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
   });
 
   test("a month the service has no slip for says so, and Retry asks again", async () => {
@@ -224,5 +264,62 @@ describe("the service book", () => {
     expect(file?.type).toBe("application/pdf");
     expect(Buffer.compare(Buffer.from(file?.bytes ?? []), body)).toBe(0);
     expect(await documentRequests(BOOK_PATH)).toHaveLength(1);
+  });
+
+  test("a long book draws only the pages near the view and tells which page is being read", async () => {
+    const { page } = h;
+    const rows = Array.from(
+      { length: 1200 },
+      (_, i) =>
+        ({
+          id: i + 1,
+          leaveType: "CL",
+          periodFrom: "02-Jan-2024",
+          periodTo: "04-Jan-2024",
+          sanctionedBy: "7002",
+          joiningDate: "05-Jan-2024",
+          statusId: 41,
+        }) as unknown as LeaveRequest,
+    );
+    const book = await serviceBookPdf(
+      { id: APPLICANT.id, empName: APPLICANT.name } as unknown as Employee,
+      rows,
+      () => "Vikram Iyer",
+    );
+    const pages = (book.toString("latin1").match(/\/Type\s*\/Page\b/g) ?? []).length;
+    expect(pages).toBeGreaterThan(20);
+    await page.route(/\/myServiceBookPDF\.htm/, (route) =>
+      route.fulfill({ status: 200, contentType: "application/pdf", body: book }),
+    );
+    await onDashboard(page);
+    await page.getByText("Service Book", { exact: true }).click();
+    await drawnPage(page);
+    await shows(page.getByText(`Page 1 of ${pages}`, { exact: true }));
+    expect(await page.locator(".pdf-page").count()).toBe(pages);
+    const drawn = () => page.locator(".pdf-page canvas").count();
+    expect(await drawn()).toBeLessThanOrEqual(4);
+
+    // Half-way down: the page under the middle of the view is the one told.
+    const middle = Math.ceil(pages / 2);
+    await page
+      .locator(".pdf-page")
+      .nth(middle - 1)
+      .evaluate((box: HTMLElement) => {
+        const scroller = box.closest(".pdf-scroller") as HTMLElement;
+        scroller.scrollTop = box.offsetTop + box.offsetHeight / 2 - scroller.clientHeight / 2;
+      });
+    await shows(page.getByText(`Page ${middle} of ${pages}`, { exact: true }));
+    expect(
+      await page
+        .locator('[aria-live="polite"]')
+        .filter({ hasText: `Page ${middle} of ${pages}` })
+        .count(),
+    ).toBe(1);
+    await expect
+      .poll(() => page.locator(`.pdf-page[aria-label="Page ${middle} of ${pages}"] canvas`).count())
+      .toBe(1);
+    // The first pages gave their canvases back.
+    expect(await page.locator(`.pdf-page[aria-label="Page 1 of ${pages}"] canvas`).count()).toBe(0);
+    expect(await drawn()).toBeLessThanOrEqual(6);
   });
 });

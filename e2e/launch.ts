@@ -34,7 +34,10 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   const vite = join(repoRoot, "node_modules", ".bin", "vite");
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(vite, ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    // Each build has a folder of its own, so builds of test files may run side by side: vite's
+    // one-build-per-project lock would refuse the second.
+    const args = ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"];
+    const child = spawn(vite, args, {
       cwd: repoRoot,
       // The test runner's NODE_ENV would make a development build of the app; build it as shipped.
       env: { ...process.env, NODE_ENV: "production", ...env },

@@ -9,6 +9,7 @@ import {
   lookupToken,
   shows,
   signedIn,
+  streamsOpen,
   useHarness,
 } from "./harness.ts";
 
@@ -20,6 +21,7 @@ test("a notification reaches the addressed phone only", async () => {
   await signedIn(phoneA, h.url("a"), AUTHORITY);
   await signedIn(phoneB, h.url("b"), APPLICANT);
   await h.recorder.waitFor("saveFCMToken", 2);
+  await streamsOpen(h.recorder, 2);
 
   const tokenA = await lookupToken(h.origin, AUTHORITY.id);
   const tokenB = await lookupToken(h.origin, APPLICANT.id);

@@ -27,6 +27,7 @@ import {
   signedIn,
   signIn,
   storage,
+  streamsOpen,
   subscribedWith,
   useHarness,
   workerReady,
@@ -104,6 +105,7 @@ test("a message reaches the phone's shade through the push service while no page
   await expect(page.getByText(OFFER_TEXT).count()).resolves.toBe(0);
 
   // In sight: the page's own banner, and nothing in the shade.
+  await streamsOpen(h.recorder, 1);
   const token = await lookupToken(h.origin, APPLICANT.id);
   const seen = `LEAVE IS APPROVED BY ${AUTHORITY.name}`;
   pushService.requests.length = 0;

@@ -102,6 +102,8 @@ export class WebPushSender {
     subscription: WebPushSubscription,
     payload: string,
     ttlSeconds: number,
+    /** The end of the whole send this request is part of. */
+    deadline?: AbortSignal,
   ): Promise<WebPushOutcome> {
     const where = endpointOrigin(subscription.endpoint);
     let details: webpush.RequestDetails;
@@ -131,16 +133,15 @@ export class WebPushSender {
         headers,
         body: details.body ? new Uint8Array(details.body) : undefined,
         redirect: "error",
-        signal: AbortSignal.timeout(this.options.timeoutMs),
+        signal: deadline
+          ? AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), deadline])
+          : AbortSignal.timeout(this.options.timeoutMs),
       });
       status = response.status;
       await response.body?.cancel();
     } catch (error) {
       const timedOut = error instanceof Error && error.name === "TimeoutError";
-      return this.failed(
-        where,
-        timedOut ? `no answer within ${this.options.timeoutMs} ms` : `no connection (${errorName(error)})`,
-      );
+      return this.failed(where, timedOut ? "no answer in time" : `no connection (${errorName(error)})`);
     }
     if (status >= 200 && status < 300) return { kind: "accepted" };
     if (status === 404 || status === 410) {
@@ -148,6 +149,11 @@ export class WebPushSender {
       return { kind: "gone", status };
     }
     return this.failed(where, `answered ${status}`);
+  }
+
+  /** Tells of messages a send gave up before posting them, since it had run out of time. */
+  notSent(count: number): void {
+    this.options.log(`web push: ${count} message(s) not sent, the send ran out of time`);
   }
 
   private failed(where: string, reason: string): WebPushOutcome {

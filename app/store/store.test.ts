@@ -73,16 +73,28 @@ describe("store", () => {
     expect(log.lines).toEqual(["store: SAVE does not hold JSON; read as empty"]);
   });
 
-  it("keeps the old value when a write or removal fails, and logs it", async () => {
+  it("answers what was written last when the storage refuses it, for this session, and logs it", async () => {
     const { backend, log, store } = setup({ spc: '"P1"', taskId: '"T1"' });
     backend.failWrites = true;
     store.saveData("spc", "P2");
     store.clearSavedDataByKey("taskId");
     const reads = [store.getSavedData("spc"), store.getSavedData("taskId")];
-    expect(await Promise.all(reads)).toEqual(["P1", "T1"]);
+    expect(await Promise.all(reads)).toEqual(["P2", []]);
     expect(log.lines).toHaveLength(2);
     expect(log.lines[0]).toContain("store: writing spc failed");
     expect(log.lines[1]).toContain("store: writing taskId failed");
+  });
+
+  it("never answers an older value after a record too large for the storage, not even after a restart", async () => {
+    const { backend, store } = setup({ PROFILE: '{"empName":"Earlier User"}' });
+    backend.maxValueLength = 100;
+    const large = { empName: "Asha", note: "x".repeat(200) };
+    store.saveData("PROFILE", large);
+    expect(await store.getSavedData("PROFILE")).toEqual(large);
+    store.saveData("spc", "P9");
+    expect(await store.getSavedData("spc")).toBe("P9");
+    const restarted = createStore(backend, createCapturedLog());
+    expect(await restarted.getSavedData("PROFILE")).toEqual([]);
   });
 
   it("rejects a failed read and goes on with the operations after it", async () => {

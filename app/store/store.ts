@@ -18,15 +18,26 @@ export function createStore(backend: StoreBackend, log: LogPort): Store {
     return result;
   }
 
+  // Values the phone's storage refused (too large for it): kept for the rest of this session, so
+  // that a read still answers what was written last, and never what the key held before.
+  // A removal that failed is kept the same way, as null.
+  const unsaved = new Map<string, string | null>();
+
   function write(key: string, value: Json | undefined): void {
     void enqueue(() => {
+      const text = value === undefined ? undefined : JSON.stringify(value);
       try {
-        const text = value === undefined ? undefined : JSON.stringify(value);
         if (text === undefined) backend.removeItem(key);
         else backend.setItem(key, text);
+        unsaved.delete(key);
       } catch (error) {
-        // The key keeps what it held; nobody waits for a write, so the log is the only witness.
-        log.debug(`store: writing ${key} failed`, error);
+        log.debug(`store: writing ${key} failed; it is kept until the app closes`, error);
+        unsaved.set(key, text ?? null);
+        try {
+          backend.removeItem(key);
+        } catch {
+          // Nothing more can be done: the value of this session stands in front of it.
+        }
       }
     });
   }
@@ -43,7 +54,7 @@ export function createStore(backend: StoreBackend, log: LogPort): Store {
       return enqueue((): StoreRead<K> => {
         let text: string | null;
         try {
-          text = backend.getItem(key);
+          text = unsaved.has(key) ? (unsaved.get(key) ?? null) : backend.getItem(key);
         } catch (error) {
           log.debug(`store: reading ${key} failed`, error);
           throw error;

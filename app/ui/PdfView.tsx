@@ -7,7 +7,7 @@
 // `onError`.
 
 import "./pdfView.css";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 import { canShareDocument, saveDocument, shareDocument } from "./keepDocument.ts";
 import type { PdfViewer } from "./pdfDocument.ts";
@@ -123,7 +123,8 @@ export function PdfView({
     const current = viewer.current;
     if (current) setZoom(current.zoomTo(current.zoom * factor));
   };
-  const shareable = bytes !== null && canShareDocument(bytes, fileName);
+  // Asked once per document: the question is put with a file of the whole document.
+  const shareable = useMemo(() => bytes !== null && canShareDocument(bytes, fileName), [bytes, fileName]);
 
   return (
     <section class="pdf-view" aria-label={label}>
@@ -160,7 +161,7 @@ export function PdfView({
         <button type="button" class="pdf-bar-button" onClick={() => bytes && saveDocument(bytes, fileName)}>
           Save
         </button>
-        {shareable ? (
+        {shareable && bytes ? (
           <button
             type="button"
             class="pdf-bar-button"

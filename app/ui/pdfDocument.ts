@@ -16,6 +16,7 @@ import {
   getDocument,
   type PDFDocumentProxy,
   type PDFPageProxy,
+  PDFWorker,
   type RenderTask,
   TextLayer,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
@@ -33,6 +34,19 @@ import {
 } from "./pdfLayout.ts";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+// One worker for every document of the session: starting one means compiling a large script, which
+// the second document opened need not wait for again.
+let worker: PDFWorker | null = null;
+function sharedWorker(): PDFWorker {
+  if (!worker || worker.destroyed) worker = new PDFWorker();
+  return worker;
+}
+/** After a failure the worker may be the cause: the next document starts a new one. */
+function dropWorker(): void {
+  worker?.destroy();
+  worker = null;
+}
 
 export interface ViewerEvents {
   /** The first page is on screen. */
@@ -88,7 +102,7 @@ export async function openViewer(
   events: ViewerEvents,
   signal: AbortSignal,
 ): Promise<PdfViewer> {
-  const loading = getDocument({ data, isEvalSupported: false });
+  const loading = getDocument({ data, isEvalSupported: false, worker: sharedWorker() });
   const abort = () => void loading.destroy();
   signal.addEventListener("abort", abort, { once: true });
   let pdf: PDFDocumentProxy;
@@ -98,6 +112,7 @@ export async function openViewer(
     first = await pdf.getPage(1);
   } catch (error) {
     abort();
+    if (!signal.aborted) dropWorker();
     throw error;
   } finally {
     signal.removeEventListener("abort", abort);
@@ -213,7 +228,9 @@ export async function openViewer(
     drawing = true;
     draw(next)
       .catch((error: unknown) => {
-        if (!isCancel(error) && !destroyed) events.failed(error);
+        if (isCancel(error) || destroyed) return;
+        dropWorker();
+        events.failed(error);
       })
       .finally(() => {
         drawing = false;

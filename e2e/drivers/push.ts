@@ -2,6 +2,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { SERVICE_PATH } from "../fixture.ts";
+import type { Recorder } from "../recorder.ts";
 
 /** Asks the stand-in, as a peer would, which push token it holds for an employee. */
 export async function lookupToken(origin: string, employeeId: string): Promise<string> {
@@ -105,4 +106,21 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
     const shown = (await registration?.getNotifications()) ?? [];
     return shown.map((n) => ({ title: n.title, body: n.body, icon: n.icon, tag: n.tag }));
   });
+}
+
+/**
+ * Waits until `count` notification streams of the test's pages have reached the relay: a message
+ * sent before its phone's stream is open reaches no page.
+ */
+export async function streamsOpen(recorder: Recorder, count: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const open = (await recorder.all()).filter(
+      (r) => r.method === "GET" && r.path.startsWith("/push/events?") && r.received !== undefined,
+    );
+    if (new Set(open.map((r) => r.path)).size >= count) return;
+    if (Date.now() > until)
+      throw new Error(`expected ${count} notification stream(s), ${open.length} opened`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -22,7 +22,7 @@ export const MAX_MESSAGE_DEPTH = 32;
 /** The legacy default time to live, four weeks, which is also its largest. */
 const MAX_TTL_SECONDS = 2_419_200;
 /** Requests to push services under way at once for one send. */
-const WEB_PUSH_AT_ONCE = 8;
+const WEB_PUSH_AT_ONCE = 16;
 
 export function makeRegistrationToken(): string {
   const part = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
@@ -195,12 +195,22 @@ export function pushRoutes(ctx: ServiceContext) {
         for (const { index, token, messageId } of delivered) {
           if (hub.send(token, messageId, message) > 0) results[index] = { message_id: messageId };
         }
+        // However many phones and however slow their push services, the reply comes within twice
+        // the time one push service is given.
+        const deadline = AbortSignal.timeout(2 * ctx.limits.webPushTimeoutMs);
+        let notSent = 0;
         await inPool(pushes, WEB_PUSH_AT_ONCE, async ({ index, messageId, subscription }) => {
-          const outcome = await webPush.send(subscription, webPushPayload(messageId, title, text), ttl);
+          if (deadline.aborted) {
+            notSent++;
+            return;
+          }
+          const payload = webPushPayload(messageId, title, text);
+          const outcome = await webPush.send(subscription, payload, ttl, deadline);
           if (outcome.kind === "accepted") results[index] = { message_id: messageId };
           else if (outcome.kind === "gone")
             push.forgetGone(subscription.installationId, subscription.endpoint);
         });
+        if (notSent > 0) webPush.notSent(notSent);
         const final = targets.map((_token, index) => results[index] ?? { error: "Unavailable" });
         const success = final.filter((r) => "message_id" in r).length;
         return {
@@ -229,8 +239,9 @@ export function pushRoutes(ctx: ServiceContext) {
         if (push.tokenOfInstallation(installationId) === undefined) {
           const wait = registrations.take(request.ip, Date.now());
           if (wait > 0) {
-            reply.header("retry-after", String(Math.ceil(wait / 1000)));
-            throw new HttpError(429, "Too many new phones from this address, try again later");
+            throw new HttpError(429, "Too many new phones from this address, try again later", {
+              "retry-after": String(Math.ceil(wait / 1000)),
+            });
           }
         }
         const token = push.register(installationId, makeRegistrationToken, ctx.now());

@@ -42,7 +42,7 @@ export interface PushRequest {
 export interface RunningPushService {
   origin: string;
   requests: PushRequest[];
-  /** The status the next requests are answered with. */
+  /** The status the next requests are answered with; 0 answers never. */
   answer: number;
   close(): Promise<void>;
 }
@@ -60,6 +60,7 @@ export async function startPushService(answer = 201): Promise<RunningPushService
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
+      if (running.answer === 0) return;
       res.writeHead(running.answer, { "content-length": "0" });
       res.end();
     });
@@ -68,7 +69,11 @@ export async function startPushService(answer = 201): Promise<RunningPushService
   const { port } = server.address() as AddressInfo;
   running.origin = `http://127.0.0.1:${port}`;
   running.requests = requests;
-  running.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  running.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return running;
 }
 

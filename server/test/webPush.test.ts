@@ -173,6 +173,26 @@ describe("web push delivery", () => {
     expect(logged[0]).not.toContain(phone.keys.authText);
   });
 
+  it("answers within twice a push service's time limit however many phones wait on a push service that never answers", async () => {
+    const silent = await startPushService(0);
+    try {
+      const tokens: string[] = [];
+      for (let n = 0; n < 40; n++) tokens.push((await subscribedPhone(silent.origin)).token);
+      const reply = await send({ registration_ids: tokens, notification });
+      expect(reply.status).toBe(200);
+      const body = reply.json<{ success: number; failure: number }>();
+      expect(body).toMatchObject({ success: 0, failure: 40 });
+      // 16 at a time, each given the 2 s of the service's limit, within the 4 s of the send: the
+      // first 32 are tried, the last 8 never posted.
+      expect(silent.requests.length).toBeLessThan(40);
+      expect(logged).toContain(
+        `web push: ${40 - silent.requests.length} message(s) not sent, the send ran out of time`,
+      );
+    } finally {
+      await silent.close();
+    }
+  });
+
   it("counts a message to a phone with neither an open page nor a subscription as not delivered", async () => {
     const installationId = "phone-bare";
     const token = (await postJson(service.base, "/push/register", { installationId }, JSON_HEADERS)).text;

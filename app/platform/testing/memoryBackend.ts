@@ -10,6 +10,8 @@ export interface MemoryBackend extends StoreBackend {
   failReads: boolean;
   /** While true, `setItem` and `removeItem` throw and change nothing. */
   failWrites: boolean;
+  /** `setItem` of a longer text throws, as a full storage does; removals still work. */
+  maxValueLength: number;
 }
 
 export function createMemoryBackend(initial: Record<string, string> = {}): MemoryBackend {
@@ -18,12 +20,14 @@ export function createMemoryBackend(initial: Record<string, string> = {}): Memor
     data,
     failReads: false,
     failWrites: false,
+    maxValueLength: Number.POSITIVE_INFINITY,
     getItem(key) {
       if (backend.failReads) throw new Error(`storage read of ${key} failed`);
       return data.get(key) ?? null;
     },
     setItem(key, value) {
       if (backend.failWrites) throw new Error(`storage write of ${key} failed`);
+      if (value.length > backend.maxValueLength) throw new Error(`storage quota exceeded by ${key}`);
       data.set(key, value);
     },
     removeItem(key) {

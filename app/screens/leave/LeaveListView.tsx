@@ -3,7 +3,7 @@ import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { LEAVE_LIST_EMPTY, type LeaveList } from "./leaveList.ts";
-import { ListRow, rowKey } from "./listRows.tsx";
+import { LEAVE_ROW_HEIGHT, ListRow, rowKey } from "./listRows.tsx";
 
 export function LeaveListView({ screen }: { screen: LeaveList }) {
   const { refreshing, dataSource, linkId } = useScreen(screen);
@@ -21,7 +21,7 @@ export function LeaveListView({ screen }: { screen: LeaveList }) {
       <ScrollList
         items={dataSource}
         keyOf={rowKey}
-        estimatedRowHeight={96}
+        estimatedRowHeight={LEAVE_ROW_HEIGHT}
         emptyText={LEAVE_LIST_EMPTY}
         label="Leave List"
         onRefresh={() => screen.onRefresh(linkId)}

@@ -1,7 +1,7 @@
 import { textOf } from "../../service/replies.ts";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import { ListRow, rowKey } from "./listRows.tsx";
+import { ListRow, rowKey, TASK_ROW_HEIGHT } from "./listRows.tsx";
 import { TASK_LIST_EMPTY, type TaskList } from "./taskList.ts";
 
 export function TaskListView({ screen }: { screen: TaskList }) {
@@ -11,7 +11,7 @@ export function TaskListView({ screen }: { screen: TaskList }) {
       <ScrollList
         items={dataSource}
         keyOf={rowKey}
-        estimatedRowHeight={124}
+        estimatedRowHeight={TASK_ROW_HEIGHT}
         emptyText={TASK_LIST_EMPTY}
         label="Task List"
         onRefresh={() => screen.onRefresh(linkId)}

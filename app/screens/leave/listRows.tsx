@@ -5,6 +5,13 @@ import { textOf } from "../../service/replies.ts";
 import { statusColour } from "./leaveStatus.ts";
 import "./leave.css";
 
+/**
+ * A row's height when no line wraps, with its separator (leave.css: 22 px lines, a 26 px status line,
+ * 10 px above and below, 1 px line between rows).
+ */
+export const TASK_ROW_HEIGHT = 3 * 22 + 26 + 2 * 10 + 1;
+export const LEAVE_ROW_HEIGHT = 2 * 22 + 26 + 2 * 10 + 1;
+
 export function ListRow({
   lines,
   statusId,
