@@ -22,6 +22,7 @@ import {
   fakePushSubscription,
   gone,
   lookupToken,
+  notificationsReady,
   shownNotifications,
   shows,
   signedIn,
@@ -31,6 +32,7 @@ import {
   subscribedWith,
   useHarness,
   workerReady,
+  workerWindows,
 } from "./harness.ts";
 
 const h = useHarness();
@@ -87,6 +89,7 @@ test("a message reaches the phone's shade through the push service while no page
   const page = h.page;
   await signedIn(page, withWorker("a"), APPLICANT);
   await workerReady(page);
+  await notificationsReady(page);
 
   // Permission was given before: no offer, and the subscription is made with the relay's key and
   // registered beside the phone's installation.
@@ -118,17 +121,24 @@ test("a message reaches the phone's shade through the push service while no page
   await page.waitForTimeout(500);
   expect(await shownNotifications(page)).toEqual([]);
 
-  // Out of sight (the browser shows another document of the site): the worker shows it.
-  await page.goto(`${h.origin}/icon.svg`);
+  // Out of sight (the app closed, another document of the site open): the worker shows it.
+  const away = await h.newPage();
+  await away.goto(`${h.origin}/icon.svg`);
+  await page.close();
+  await until(
+    () => workerWindows(h.context),
+    (urls) => urls.length === 1,
+    "the app's window to close",
+  );
   pushService.requests.length = 0;
   const unseen = `LEAVE IS APPLIED BY ${AUTHORITY.name}`;
   const reply = await notify(token, unseen);
   expect(reply).toMatchObject({ success: 1 });
   const second = pushService.requests[0];
   if (!second) throw new Error("the relay posted nothing to the push service");
-  await deliverPush(page, h.origin, decryptMessage(second.body, keys));
+  await deliverPush(away, h.origin, decryptMessage(second.body, keys));
   const shown = await until(
-    () => shownNotifications(page),
+    () => shownNotifications(away),
     (n) => n.length > 0,
     "the notification",
   );

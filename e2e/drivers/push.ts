@@ -72,20 +72,37 @@ export async function workerReady(page: Page): Promise<void> {
 
 /**
  * Gives the service worker a push message as the browser's push service would, through the
- * DevTools protocol; `data` is the message as the worker reads it (decrypted).
+ * DevTools protocol; `data` is the message as the worker reads it (decrypted). As the browser does
+ * for a real push, the worker is started first and the message given once it runs: a message given
+ * to a worker that is stopping can be lost.
  */
 export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
+    const scope = `${origin}/`;
     const registrations = new Map<string, string>();
+    const running = new Set<string>();
     session.on("ServiceWorker.workerRegistrationUpdated", (event) => {
       for (const r of event.registrations) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     });
+    session.on("ServiceWorker.workerVersionUpdated", (event) => {
+      for (const v of event.versions) {
+        if (v.status === "activated" && v.runningStatus === "running") running.add(v.registrationId);
+        else running.delete(v.registrationId);
+      }
+    });
     await session.send("ServiceWorker.enable");
-    const until = Date.now() + 5_000;
-    while (!registrations.has(`${origin}/`) && Date.now() < until) await page.waitForTimeout(25);
-    const registrationId = registrations.get(`${origin}/`);
-    if (registrationId === undefined) throw new Error(`no service worker is registered for ${origin}/`);
+    const wait = async (done: () => boolean, what: string) => {
+      const until = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > until) throw new Error(`waited in vain for ${what}`);
+        await page.waitForTimeout(25);
+      }
+    };
+    await wait(() => registrations.has(scope), `a service worker registered for ${scope}`);
+    const registrationId = registrations.get(scope) ?? "";
+    await session.send("ServiceWorker.startWorker", { scopeURL: scope });
+    await wait(() => running.has(registrationId), "the service worker to run");
     await session.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data });
   } finally {
     await session.detach();
@@ -103,7 +120,8 @@ export interface ShownNotification {
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
-    const shown = (await registration?.getNotifications()) ?? [];
+    if (!registration) throw new Error(`no service worker is registered for ${location.href}`);
+    const shown = await registration.getNotifications();
     return shown.map((n) => ({ title: n.title, body: n.body, icon: n.icon, tag: n.tag }));
   });
 }
@@ -123,4 +141,44 @@ export async function streamsOpen(recorder: Recorder, count: number, timeoutMs =
       throw new Error(`expected ${count} notification stream(s), ${open.length} opened`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * The addresses of the windows the service worker sees: a page just closed stays among them for a
+ * moment, and a push arriving then finds the app still in sight.
+ */
+export async function workerWindows(context: BrowserContext): Promise<string[]> {
+  const [worker] = context.serviceWorkers();
+  if (!worker) throw new Error("no service worker runs in this context");
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ url: string }[]> } };
+    return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).map((c) => c.url);
+  });
+}
+
+/**
+ * Waits until the browser shows notifications at all: on a machine without a desktop notification
+ * service Chromium finds that out at its first notification and may lose one shown meanwhile. A
+ * notification is shown, seen and closed again.
+ */
+export async function notificationsReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const end = Date.now() + 10_000;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    for (;;) {
+      await registration.showNotification("ready?", { tag: "ready" });
+      const shown = await registration.getNotifications({ tag: "ready" });
+      if (shown.length > 0) {
+        for (const n of shown) n.close();
+        break;
+      }
+      if (Date.now() > end) throw new Error("the browser shows no notifications");
+      await pause();
+    }
+    while ((await registration.getNotifications()).length > 0) {
+      if (Date.now() > end) throw new Error("the browser keeps a closed notification");
+      await pause();
+    }
+  });
 }
