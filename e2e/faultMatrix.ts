@@ -135,7 +135,10 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
           await outcome.check(cell);
           // Whatever came back, the app sent its request once: no retry of its own.
           const sent = (await h.recorder.all()).filter((r) => row.requests.test(r.url));
-          expect(sent.map((r) => r.path), "requests the page sent").toHaveLength(1);
+          expect(
+            sent.map((r) => r.path),
+            "requests the page sent",
+          ).toHaveLength(1);
           expect(errors, "errors in the page").toEqual([]);
         } finally {
           await armed.lift();
