@@ -24,6 +24,7 @@ import {
   statusColour,
   storedUnder,
   useHarness,
+  VIEWPORT,
   wireHeaders,
 } from "./harness.ts";
 
@@ -120,7 +121,13 @@ describe("the leave list", () => {
     const { page } = h;
     await signedIn(page, h.url("a"), APPLICANT);
     await openList(page, "Leave List");
-    await openDetails(page, "Approved");
+    const hold = h.holdReplies(/\/getLeaveData\//);
+    await row(page, "Approved").click();
+    await shows(page.getByRole("progressbar", { name: "Loading leave details" }));
+    expect(await footerLabels(page)).toEqual([]);
+    await expectAccessible(page, "the leave details while they load");
+    hold.release();
+    await shows(page.getByText("Applicant :", { exact: true }));
     const [details] = await h.recorder.arrived("getLeaveData");
     const taskId = (await storedUnder(page, "taskId"))[0] ?? "";
     expect(taskId).toMatch(/^\d+$/);
@@ -129,6 +136,46 @@ describe("the leave list", () => {
     expect(await storedUnder(page, "linkFrom")).toEqual(['"leavelist"']);
     expect(await footerLabels(page)).toEqual(["Join", "Extension"]);
     // The back key acts as on the list: the dashboard.
+    await page.goBack();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+
+  test("an attachment opens in the viewer, covering the screen under the bar", async () => {
+    const { page } = h;
+    await signedIn(page, h.url("a"), APPLICANT);
+    await openList(page, "Leave List");
+    await openDetails(page, "05-Mar-2025  to  06-Mar-2025");
+    await shows(page.getByText("Attached Document :", { exact: true }));
+    const files = page.locator(".attachment-line");
+    await expect.poll(() => files.count()).toBe(2);
+    const [listed] = await h.recorder.arrived("getLeaveFileList");
+    const taskId = (await storedUnder(page, "taskId"))[0] ?? "";
+    expect(listed?.path).toBe(`${SERVICE_PATH}/getLeaveFileList/${taskId}`);
+    expect(listed && wireHeaders(listed)).toEqual(LOOKUP_HEADERS);
+    const look = await files.first().evaluate((line) => {
+      const style = getComputedStyle(line);
+      return { color: style.color, size: Number.parseFloat(style.fontSize) };
+    });
+    expect(look.color).toBe("rgb(192, 0, 0)");
+    expect(look.size).toBeLessThan(16);
+    await expectAccessible(page, "the details with attachments");
+
+    await files.first().click();
+    const picture = page.getByRole("img", { name: "Attached document" });
+    await shows(picture);
+    const attId = JSON.parse((await storedUnder(page, "attId"))[0] ?? "null") as unknown;
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await picture.getAttribute("src")).toBe(`${h.origin}${SERVICE_PATH}/downloadLeaveFile/${attId}`);
+    const fit = await picture.evaluate((img) => getComputedStyle(img).objectFit);
+    expect(fit).toBe("cover");
+    const box = await picture.boundingBox();
+    const bar = await page.getByRole("banner").boundingBox();
+    expect(box?.width).toBe(VIEWPORT.width);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeGreaterThanOrEqual(VIEWPORT.height - 60);
+    expect(box?.y).toBeCloseTo((bar?.y ?? 0) + (bar?.height ?? 0), 0);
+    await expectAccessible(page, "the attachment viewer");
     await page.goBack();
     await shows(page.getByText("Apply Leave", { exact: true }));
   });

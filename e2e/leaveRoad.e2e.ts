@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import {
   APPLICANT,
   AUTHORITY,
+  applyByForm,
   applyDirectly,
   expectAccessible,
   FORWARDED_TO,
@@ -64,12 +65,14 @@ describe("the road of a leave request", () => {
     await openList(authority, "Task List");
     await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
 
-    await applyDirectly(h.origin, { from: "10-Mar-2025", to: "11-Mar-2025", authority: AUTHORITY.id });
+    await applicant.goBack();
+    await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "a wedding");
+    await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
     await pullDown(authority, "touch");
     await shows(row(authority, APPLICANT.name));
     await openDetails(authority, "Pending for Approval");
     expect(await footerLabels(authority)).toEqual(["Approve", "Forward", "Decline"]);
-    await shows(authority.getByText(" 10-Mar-2025 - 11-Mar-2025", { exact: true }));
+    await shows(authority.getByText("a wedding", { exact: true }));
 
     await authority.getByRole("button", { name: "Approve" }).click();
     await toast(authority, "Leave is Approved");
@@ -90,6 +93,7 @@ describe("the road of a leave request", () => {
     expect(await applicant.getByText("Approved", { exact: true }).count()).toBe(0);
     await pullDown(applicant, "mouse");
     await shows(applicant.getByText("Approved", { exact: true }));
+    expect(await rowLines(applicant)).toHaveLength(1);
     expect(await statusColour(row(applicant, "Approved"))).toBe(BLUE);
   });
 

@@ -4,10 +4,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { FrameLocator, Locator, Page } from "playwright-core";
 import { expectAccessible } from "../a11y.ts";
 import { fixtureFile } from "../fixture.ts";
-import { shows } from "./page.ts";
+import { gone, shows } from "./page.ts";
 
 /** A leave request of a fixture, as the stand-in's seed reads it. */
 export interface FixtureLeave {
@@ -32,14 +32,14 @@ export function leaveFixture(leaveRequests: readonly FixtureLeave[]): string {
 }
 
 /** Opens a dashboard tile's list and waits for its rows or its empty line. */
-export async function openList(page: Page, tile: "Task List" | "Leave List"): Promise<void> {
+export async function openList(page: Screen, tile: "Task List" | "Leave List"): Promise<void> {
   await page.getByText(tile, { exact: true }).click();
   await shows(page.getByRole("heading", { name: tile }));
   await shows(page.locator(".list-row, .scroll-list-empty"));
 }
 
 /** The rows drawn in the page, each as its text lines. */
-export async function rowLines(page: Page): Promise<string[][]> {
+export async function rowLines(page: Screen): Promise<string[][]> {
   return page
     .locator(".list-row")
     .evaluateAll((rows) =>
@@ -48,7 +48,7 @@ export async function rowLines(page: Page): Promise<string[][]> {
 }
 
 /** The row whose lines hold `text`. */
-export function row(page: Page, text: string): Locator {
+export function row(page: Screen, text: string): Locator {
   return page.locator(".list-row").filter({ hasText: text });
 }
 
@@ -93,7 +93,7 @@ export async function openDetails(page: Page, text: string): Promise<void> {
 }
 
 /** The labels of the footer bar's buttons, left to right; none when there is no footer. */
-export async function footerLabels(page: Page): Promise<string[]> {
+export async function footerLabels(page: Screen): Promise<string[]> {
   return page.locator(".footer-bar .footer-button").allInnerTexts();
 }
 
@@ -145,4 +145,35 @@ export async function applyDirectly(
   });
   if (reply.status !== 200)
     throw new Error(`the stand-in refused the application: ${reply.status} ${await reply.text()}`);
+}
+
+/** A phone's screen: a page of its own, or a phone of the two-phone demo page. */
+export type Screen = Page | FrameLocator;
+
+/** Confirms the day the open date dialog offers first (the day it opened on) with "OK". */
+export async function confirmOfferedDay(page: Screen): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "OK" }).click();
+}
+
+/**
+ * Applies for one day of casual leave today through the application form, to the authority named
+ * `authorityLabel` (its drop-down label), and waits for the leave list it ends on.
+ */
+export async function applyByForm(page: Screen, authorityLabel: string, reason: string): Promise<void> {
+  await page.getByText("Apply Leave", { exact: true }).click();
+  await shows(page.getByRole("heading", { name: "Apply Leave" }));
+  const appliedTo = page.getByRole("combobox", { name: "Applied To Whom" });
+  await appliedTo.locator("option", { hasText: authorityLabel }).waitFor({ state: "attached" });
+  await appliedTo.selectOption({ label: authorityLabel });
+  await page.getByRole("combobox", { name: "Issuing Authority" }).selectOption({ label: authorityLabel });
+  await page.getByRole("combobox", { name: "Leave Type" }).selectOption({ label: "CASUAL LEAVE" });
+  for (const field of ["From Date", "To Date"]) {
+    await page.getByPlaceholder(field, { exact: true }).click();
+    await confirmOfferedDay(page);
+    await gone(page.getByRole("dialog"));
+  }
+  await page.getByPlaceholder("Reason for Leave").fill(reason);
+  await page.getByRole("button", { name: "Apply", exact: true }).click();
+  await shows(page.getByRole("heading", { name: "Leave List" }));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readNotice } from "./push.ts";
+import { readNotice } from "./pushClient.ts";
 
 describe("relay notifications", () => {
   it.each([

@@ -1,27 +1,19 @@
-// The push client of the stand-in relay. Each phone is one installation with a random id, kept in
-// its own part of `localStorage`; registering it gives the phone's token. Notifications addressed to
-// the token arrive as server-sent events while the app is open and are shown the way a phone's
-// notification shade shows them, without any of the app's screen code running. While it is closed
-// they arrive through the browser's push service at the service worker (`webPush.ts`), which shows
-// them in the phone's own shade.
+// The push port as the page's own script holds it: the relay's client itself is loaded with
+// `import()` on first use (`start()` runs once the first screen is drawn), so that none of it
+// delays the sign-in screen.
 
 import type { LogPort, PushPort } from "../ports.ts";
-import { liveRegion } from "./overlay.ts";
-import { phonePrefix } from "./phone.ts";
 import type { WebPushClient } from "./webPush.ts";
-
-/** How long a notification stays in the shade. */
-export const BANNER_MS = 6000;
-
-export interface PushNotice {
-  title: string;
-  body: string;
-}
 
 export interface BrowserPush extends PushPort {
   /** Registers at start-up and listens, so that notifications show while the app is open. */
   start(): void;
   stop(): void;
+}
+
+export interface PushNotice {
+  title: string;
+  body: string;
 }
 
 export interface BrowserPushOptions {
@@ -37,145 +29,20 @@ export interface BrowserPushOptions {
 }
 
 export function createBrowserPush(options: BrowserPushOptions): BrowserPush {
-  const origin = options.origin ?? location.origin;
-  const storage = options.storage ?? localStorage;
-  const prefix = options.prefix ?? phonePrefix();
-  const idKey = `${prefix}push:installationId`;
-  let listeningTo: string | null = null;
-  let events: EventSource | null = null;
-
-  const installationId = (): string => {
-    let id = storage.getItem(idKey);
-    if (!id) {
-      id = crypto.randomUUID();
-      storage.setItem(idKey, id);
-    }
-    return id;
+  let client: Promise<BrowserPush> | undefined;
+  const load = () => {
+    client ??= import("./pushClient.ts").then((m) => m.createPushClient(options));
+    return client;
   };
-
-  // Loaded once the first screen is up: nothing of it is needed to draw the sign-in screen.
-  let loaded: WebPushClient | undefined = options.webPush;
-  let loading: Promise<WebPushClient> | undefined;
-  const webPush = (): Promise<WebPushClient> => {
-    if (loaded) return Promise.resolve(loaded);
-    loading ??= import("./webPush.ts").then((m) => {
-      loaded = m.createWebPush({
-        origin,
-        installationId,
-        storage,
-        declinedKey: `${prefix}push:notificationsDeclined`,
-        log: options.log,
-        permission: m.browserPermission,
-        requestPermission: () => Notification.requestPermission(),
-        pushManager: () => m.browserPushManager(),
-        ask: m.showOffer,
-      });
-      return loaded;
-    });
-    return loading;
-  };
-  // With a subscription the service worker shows what arrives while the page is hidden.
-  const show = options.show ?? ((notice: PushNotice) => showNotice(notice, !(loaded?.subscribed() ?? false)));
-
-  // The stream is opened with the installation's own id, which only this phone knows; the token is
-  // known to anyone who can look it up at the service.
-  const listen = (id: string) => {
-    if (listeningTo === id) return;
-    events?.close();
-    listeningTo = id;
-    events = new EventSource(`${origin}/push/events?installationId=${encodeURIComponent(id)}`);
-    events.addEventListener("message", (event: MessageEvent<string>) => {
-      const notice = readNotice(event.data);
-      if (notice) show(notice);
-    });
-  };
-
-  const register = async (): Promise<string> => {
-    options.log.addSecret?.(installationId());
-    const response = await fetch(`${origin}/push/register`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ installationId: installationId() }),
-      credentials: "omit",
-      cache: "no-store",
-      signal: AbortSignal.timeout(30_000),
-    });
-    const token = await response.text();
-    if (!response.ok || token === "") throw new Error(`push registration refused (${response.status})`);
-    options.log.addSecret?.(token);
-    listen(installationId());
-    return token;
-  };
-
-  const push: BrowserPush = {
-    // Asked for only by a successful sign-in: the moment to offer notifications.
-    async getToken() {
-      const token = await register();
-      webPush()
-        .then((client) => client.offer())
-        .catch((error: unknown) => options.log.debug("push subscription failed:", error));
-      return token;
-    },
+  return {
+    getToken: () => load().then((c) => c.getToken()),
     start() {
-      register()
-        .then(() => webPush())
-        .then((client) => client.refresh())
-        .catch((error: unknown) => options.log.debug("push registration failed:", error));
+      load()
+        .then((c) => c.start())
+        .catch((error: unknown) => options.log.debug("push client not loaded:", error));
     },
     stop() {
-      events?.close();
-      events = null;
-      listeningTo = null;
+      void client?.then((c) => c.stop());
     },
   };
-  return push;
-}
-
-/** A relay event: the notification itself, or a message that carries it under `notification`. */
-export function readNotice(data: string): PushNotice | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  const inner = record.notification;
-  const source = inner !== null && typeof inner === "object" ? (inner as Record<string, unknown>) : record;
-  const text = (field: unknown) => (typeof field === "string" ? field : field == null ? "" : String(field));
-  const notice = { title: text(source.title), body: text(source.body) };
-  return notice.title === "" && notice.body === "" ? null : notice;
-}
-
-/**
- * Shows a notification in the shade at the top of the phone. A page that is hidden also shows it
- * through the browser, when allowed and when `systemWhenHidden` (no service worker does it).
- */
-export function showNotice(notice: PushNotice, systemWhenHidden = true): void {
-  const shade = liveRegion("notification-shade", "notification-shade");
-  const banner = document.createElement("div");
-  banner.className = "notification";
-  const title = document.createElement("strong");
-  title.className = "notification-title";
-  title.textContent = notice.title;
-  const body = document.createElement("span");
-  body.className = "notification-body";
-  body.textContent = notice.body;
-  banner.append(title, body);
-  shade.append(banner);
-  setTimeout(() => banner.remove(), BANNER_MS);
-
-  if (
-    systemWhenHidden &&
-    document.visibilityState === "hidden" &&
-    typeof Notification !== "undefined" &&
-    Notification.permission === "granted"
-  ) {
-    try {
-      new Notification(notice.title, { body: notice.body });
-    } catch {
-      // Some browsers allow notifications only from a service worker; the banner has shown it.
-    }
-  }
 }
