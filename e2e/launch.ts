@@ -148,8 +148,20 @@ export async function startServer(
   // Reads the body once, keeps its bytes, and hands the same bytes on to the route.
   app.addHook("preParsing", async (request, _reply, payload) => {
     const entry = entries.get(request);
-    if (!entry || /multipart/i.test(request.headers["content-type"] ?? "")) return payload;
+    if (!entry) return payload;
     const chunks: Buffer[] = [];
+    if (/multipart/i.test(request.headers["content-type"] ?? "")) {
+      // The upload's route reads the request itself, as it streams in: its bytes are only watched go
+      // by, for the tests, without changing how they flow.
+      const raw = request.raw;
+      const emit = raw.emit.bind(raw) as (event: string | symbol, ...args: unknown[]) => boolean;
+      raw.emit = ((event: string | symbol, ...args: unknown[]) => {
+        if (event === "data") chunks.push(Buffer.from(args[0] as Uint8Array));
+        if (event === "end") entry.body = Buffer.concat(chunks);
+        return emit(event, ...args);
+      }) as typeof raw.emit;
+      return payload;
+    }
     for await (const chunk of payload) chunks.push(Buffer.from(chunk as Uint8Array));
     entry.body = Buffer.concat(chunks);
     return Readable.from([entry.body], { objectMode: false });
