@@ -5,7 +5,7 @@
 // Each cell, on a fresh phone: bring it to the action, arm the fault on the action's requests, use
 // the control, wait until the page has its answer (or has given up), and check what the user sees;
 // then lift the fault and check that the next request, answered for real, works. No cell may leave
-// an error in the page.
+// an error in the page, and in none may the app send its request more than once.
 
 import type { Locator, Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -125,6 +125,7 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
         const cell: Cell = { h, page, fault };
 
         await row.arrange(cell);
+        await h.recorder.clear();
         const armed = await h.faults.arm(fault, row.requests);
         try {
           const answered = settled(page, row.requests);
@@ -132,6 +133,12 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
           await answered;
           if (fault !== "refused") expect(armed.hits(), "requests that met the fault").toBeGreaterThan(0);
           await outcome.check(cell);
+          // Whatever came back, the app sent its request once: no retry of its own.
+          const sent = (await h.recorder.all()).filter((r) => row.requests.test(r.url));
+          expect(
+            sent.map((r) => r.path),
+            "requests the page sent",
+          ).toHaveLength(1);
           expect(errors, "errors in the page").toEqual([]);
         } finally {
           await armed.lift();

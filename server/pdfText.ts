@@ -17,6 +17,8 @@ interface Face {
   key: string;
   ranges: [number, number][];
   files: Record<Weight, string>;
+  /** An Indian script, whose glyphs may stand in another order than its letters. */
+  shaped: boolean;
 }
 
 type Weight = "regular" | "bold";
@@ -41,6 +43,18 @@ const FACES: readonly [pkg: string, subsets: readonly string[]][] = [
   ["@fontsource/noto-sans-gurmukhi", ["gurmukhi"]],
   ["@fontsource/noto-sans-oriya", ["oriya"]],
 ];
+
+const INDIC = new Set([
+  "devanagari",
+  "bengali",
+  "tamil",
+  "telugu",
+  "kannada",
+  "malayalam",
+  "gujarati",
+  "gurmukhi",
+  "oriya",
+]);
 
 /** "U+0000-00FF,U+0131" as ranges of code points. */
 function readRanges(text: string): [number, number][] {
@@ -67,6 +81,7 @@ function allFaces(): Face[] {
         key: `${family}-${subset}`,
         ranges: readRanges(ranges),
         files: { regular: file("regular"), bold: file("bold") },
+        shaped: INDIC.has(subset),
       };
     });
   });
@@ -215,7 +230,12 @@ export function drawText(
     if (align === "right" && width !== undefined) cursor = x + width - widthOf(doc, line, size, weight);
     for (const run of runsOf(line)) {
       doc.font(fontName(run.face, weight)).fontSize(size);
+      // Shaping may draw a vowel sign before the consonant it follows: the run's text as written
+      // goes along, for the readers that copy and search with it.
+      const reordered = run.face.shaped;
+      if (reordered) doc.markContent("Span", { actual: run.text });
       doc.text(run.text, cursor, baseline, { lineBreak: false, baseline: "alphabetic" });
+      if (reordered) doc.endMarkedContent();
       cursor += doc.widthOfString(run.text);
     }
   });

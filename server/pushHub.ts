@@ -1,6 +1,10 @@
 // Open notification streams of phones, by token. Delivery writes to every stream open for a token.
+// A phone has a few pages open at most: past that, the oldest stream of the token is ended, so that
+// one installation cannot hold the service's connections.
 
 import type { ServerResponse } from "node:http";
+
+export const STREAMS_PER_TOKEN = 8;
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -10,6 +14,11 @@ export class PushHub {
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
+    }
+    for (const oldest of set) {
+      if (set.size < STREAMS_PER_TOKEN) break;
+      set.delete(oldest);
+      oldest.end();
     }
     set.add(response);
     const ping = setInterval(() => response.write(": ping\n\n"), pingMs);

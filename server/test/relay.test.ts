@@ -117,6 +117,22 @@ describe("push relay", () => {
     expect(inbox.json<unknown[]>()).toEqual([{ messageId, notification, at: expect.any(String) }]);
   });
 
+  it("keeps at most 8 streams open per phone, ending the oldest", async () => {
+    const token = await register("phone-many");
+    const streams = [];
+    for (let n = 0; n < 9; n++) {
+      const stream = await openStream("phone-many");
+      await stream.until(/: connected/);
+      streams.push(stream);
+    }
+    // The first stream has been ended by the relay (reading it comes to its end); the others all
+    // get the next message.
+    await streams[0]?.until(/never/);
+    await send({ to: token, notification: { title: "T", body: "B" } });
+    for (const stream of streams.slice(1)) expect(await stream.until(/data: /)).toContain('"body":"B"');
+    for (const stream of streams) stream.close();
+  });
+
   it("opens a stream and the inbox only with the installation's own id, never with its token", async () => {
     const token = await register("phone-secret");
     for (const path of ["/push/events", "/push/inbox"]) {
