@@ -60,7 +60,12 @@ export interface ActionRow {
   outcomes: Record<Fault, Outcome>;
 }
 
-/** None of the watched texts appeared. */
+/** Nothing shows in the page's toast area now. */
+export async function noToast(page: Page): Promise<void> {
+  expect(await page.locator(".toast").allTextContents()).toEqual([]);
+}
+
+/** None of the watched texts appeared since the control was used. */
 export async function nothingSaid(cell: Cell): Promise<void> {
   expect(await cell.seen(), "texts shown").toEqual([]);
 }
