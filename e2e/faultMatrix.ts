@@ -46,6 +46,11 @@ export interface Outcome {
   knownFault?: string;
 }
 
+/** A fault that cannot be made on this row's requests alone; the cell is listed as skipped. */
+export interface NotApplicable {
+  notApplicable: string;
+}
+
 export interface ActionRow {
   /** The action, as the user knows it: the screen and the control. */
   action: string;
@@ -57,7 +62,7 @@ export interface ActionRow {
   arrange(cell: Cell): Promise<void>;
   /** Uses the control. */
   act(cell: Cell): Promise<unknown>;
-  outcomes: Record<Fault, Outcome>;
+  outcomes: Record<Fault, Outcome | NotApplicable>;
 }
 
 /** Nothing shows in the page's toast area now. */
@@ -132,6 +137,10 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
   for (const row of rows) {
     for (const fault of FAULTS) {
       const outcome = row.outcomes[fault];
+      if ("notApplicable" in outcome) {
+        test.skip(`${row.action} × ${FAULT_NAMES[fault]}: not made (${outcome.notApplicable})`, () => {});
+        continue;
+      }
       // A cell the app does not hold yet runs as an expected failure, named so, until it is fixed.
       const name = `${row.action} × ${FAULT_NAMES[fault]}: ${outcome.says}`;
       const define = outcome.knownFault ? test.fails : test;
