@@ -291,8 +291,10 @@ export function createLeaveApply(ctx: AppContext): LeaveApply {
         }),
       ),
     );
+    // Only a JSON reply below 400 tells that the files were taken: an error page, or a page from
+    // something between the phone and the service, is a failed upload too.
     const outcome = await ctx.service.uploadDocuments(sent, taskId);
-    if (outcome.kind === "noReply" || outcome.kind === "errorStatus") {
+    if (outcome.kind !== "reply") {
       if (outcome.kind === "errorStatus")
         ctx.log.debug("uploadDocuments answered with status", outcome.status);
       ctx.ui.toast(APPLY_TEXTS.uploadFailed);
