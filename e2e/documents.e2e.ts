@@ -322,4 +322,21 @@ describe("the service book", () => {
     expect(await page.locator(`.pdf-page[aria-label="Page 1 of ${pages}"] canvas`).count()).toBe(0);
     expect(await drawn()).toBeLessThanOrEqual(6);
   });
+
+  test("when pdf.js itself could not be fetched, Retry starts the page afresh, which can fetch it", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    let refuse = true;
+    await page.route(/\/assets\/pdfDocument-[\w-]+\.js$/, (route) =>
+      refuse ? route.abort("connectionreset") : route.continue(),
+    );
+    await page.getByText("Service Book", { exact: true }).click();
+    await shows(page.getByText("The document could not be shown", { exact: true }));
+    refuse = false;
+    // The browser keeps a failed import failed for the page's life: only a new page can load it.
+    await page.getByRole("button", { name: "Retry" }).click();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await page.getByText("Service Book", { exact: true }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+  });
 });

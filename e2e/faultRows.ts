@@ -27,7 +27,8 @@ export type ShellRow =
   | "applyTile"
   | "menuName"
   | "menuProfile"
-  | "menuLogout";
+  | "menuLogout"
+  | "menuPhoto";
 
 /** The rows, for the file's harness; also takes, once per file, the store of a signed-in phone. */
 export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
@@ -343,6 +344,49 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
     };
   })();
 
+  // The photo in the side menu's header, which the image view loads by itself: when it cannot be
+  // shown, the circle stays empty, without a broken picture or a message, and the menu works.
+  const menuPhotoRow: ActionRow = (() => {
+    const photo = (page: Page) => page.locator(".side-menu-photo img");
+    const empty: Outcome = {
+      says: "the circle stays empty, nothing said",
+      async check(cell) {
+        await shows(menuHome(cell.page));
+        await expect.poll(() => photo(cell.page).count()).toBe(0);
+        await expect(menuProfile(cell.page).isEnabled()).resolves.toBe(true);
+        await nothingSaid(cell);
+      },
+      async next({ page }) {
+        await page.getByRole("button", { name: "Close" }).click();
+        await shows(dashboard(page));
+        await openMenuWithName(page);
+        await expect
+          .poll(() =>
+            photo(page)
+              .first()
+              .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+              .catch(() => false),
+          )
+          .toBe(true);
+      },
+    };
+    return {
+      action: "the side menu's photo (the menu button)",
+      requests: /\/empprofilephoto\//,
+      arrange: onDashboard,
+      act: ({ page }) => page.getByRole("button", { name: "Menu", exact: true }).click(),
+      outcomes: {
+        refused: empty,
+        reset: empty,
+        timeout: { notApplicable: "the image view loads by itself, without the app's time limit" },
+        html500: empty,
+        html200: empty,
+        badJson: empty,
+        huge: empty,
+      },
+    };
+  })();
+
   return {
     startup,
     signIn: signInRow,
@@ -374,5 +418,6 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
       "the personal information opens",
     ),
     menuLogout: menuLogoutRow,
+    menuPhoto: menuPhotoRow,
   };
 }

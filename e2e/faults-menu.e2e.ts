@@ -8,4 +8,11 @@ import { useHarness } from "./harness.ts";
 const h = useHarness({ buildSettings: FAULT_BUILD });
 const rows = shellFaultRows(h);
 
-faultMatrix(h, [rows.profileTile, rows.applyTile, rows.menuName, rows.menuProfile, rows.menuLogout]);
+faultMatrix(h, [
+  rows.profileTile,
+  rows.applyTile,
+  rows.menuName,
+  rows.menuProfile,
+  rows.menuLogout,
+  rows.menuPhoto,
+]);
