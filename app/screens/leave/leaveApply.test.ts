@@ -523,6 +523,24 @@ describe("Apply: what follows the application", () => {
     expect(app.ui.toasts).toEqual([status, "Documents could not be uploaded"]);
   });
 
+  it("uploads each file as the picker prepares it, and one it cannot prepare as picked", async () => {
+    const files = [picked("big.heic", 9_000_000), picked("odd.png")];
+    const opened = await openWithAuthorities();
+    const prepared = { ...picked("big.jpg", 400_000), type: "image/jpeg" };
+    opened.app.shell.ctx.pickers.forUpload = (file) =>
+      file.name === "big.heic" ? Promise.resolve(prepared) : Promise.reject(new Error("cannot draw"));
+    fillMinimal(opened.screen);
+    opened.screen.applyLeave(files, "Priya Nandan");
+    opened.app.http.take("/getFCMToken/").respond(200, "");
+    opened.app.http.take("/saveemployeeLeave").respondJson({ statusofleave: "ok", taskId: 5 });
+    await settle();
+    expect(opened.app.http.take("UploadDocumentAction.htm").parts).toEqual([
+      { name: "file_attachment", file: prepared },
+      { name: "file_attachment", file: files[1] },
+      { name: "taskId", value: "5" },
+    ]);
+  });
+
   it("still handles the reply after the user has left the form", async () => {
     const { app } = await applied([picked("a.jpg")]);
     app.shell.router.pressBack();
