@@ -83,6 +83,15 @@ describe("pay slips", () => {
       ...Array.from({ length: 18 }, (_, index) => String(2027 - index)),
     ]);
 
+    // The footer: "Get PaySlip" and an empty half of the same width.
+    const halves = await page
+      .locator("footer.footer-bar button")
+      .evaluateAll((buttons) =>
+        buttons.map((b) => ({ text: b.textContent, width: Math.round(b.getBoundingClientRect().width) })),
+      );
+    expect(halves.map((half) => half.text)).toEqual(["Get PaySlip", ""]);
+    expect(Math.abs((halves[0]?.width ?? 0) - (halves[1]?.width ?? 0))).toBeLessThanOrEqual(1);
+
     await page.getByRole("button", { name: "Get PaySlip" }).click();
     await shows(page.getByText("Please select year and month"));
     expect(await page.getByRole("button", { name: "Get PaySlip" }).isVisible()).toBe(true);
