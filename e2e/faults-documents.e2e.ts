@@ -47,9 +47,6 @@ const drawnAnyway: Outcome = {
   async next({ page }) {
     expect(await page.getByText(FAILED, { exact: true }).count()).toBe(0);
   },
-  knownFault:
-    "the fault decodes the binary reply as UTF-8 text before padding it (faults.ts, onSend), which " +
-    "destroys the PDF's compressed streams; pdf.js then draws empty pages and reports no error",
 };
 
 const everyFault = (outcome: Outcome): Record<Fault, Outcome> => ({
