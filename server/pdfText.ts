@@ -196,12 +196,16 @@ function wrap(doc: PDFKit.PDFDocument, text: string, width: number, size: number
 function shorten(doc: PDFKit.PDFDocument, text: string, width: number, size: number, weight: Weight): string {
   if (widthOf(doc, text, size, weight) <= width) return text;
   const letters = [...graphemes.segment(text)].map((piece) => piece.segment);
-  while (letters.length > 0) {
-    letters.pop();
-    const candidate = `${letters.join("").trimEnd()}…`;
-    if (widthOf(doc, candidate, size, weight) <= width) return candidate;
+  const cut = (count: number) => `${letters.slice(0, count).join("").trimEnd()}…`;
+  // The most letters that fit, found by halving: a long text costs a few measurements, not one per letter.
+  let fits = 0;
+  let tooMany = letters.length;
+  while (tooMany - fits > 1) {
+    const middle = Math.floor((fits + tooMany) / 2);
+    if (widthOf(doc, cut(middle), size, weight) <= width) fits = middle;
+    else tooMany = middle;
   }
-  return "…";
+  return cut(fits);
 }
 
 /**

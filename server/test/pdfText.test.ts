@@ -96,6 +96,25 @@ describe("names in any script", () => {
     expect(await textOf(pdf)).toContain("िप्रया दास");
   });
 
+  it("shortens a cell too long for its column with an ellipsis, between letters", async () => {
+    const { serviceBookPdf } = await import("../pdf.ts");
+    const long = `सुरेश ${"कुमार ".repeat(2000)}`;
+    const row = {
+      id: 1,
+      leaveType: "CL",
+      periodFrom: "02-Jan-2024",
+      periodTo: "04-Jan-2024",
+      sanctionedBy: "x",
+      joiningDate: "05-Jan-2024",
+      statusId: 41,
+    };
+    const pdf = await serviceBookPdf({ id: "1", empName: "Asha Rao" } as never, [row as never], () => long);
+    const text = await textOf(pdf);
+    expect(text).toMatch(/सुरेश[^…]*…/);
+    expect(text).not.toContain("कुमार ".repeat(10));
+    expect(text).toContain("05-Jan-2024");
+  });
+
   it("draws each script with its own face and keeps marks and joiners with their letters", () => {
     expect(runsOf("Zoë सुरेश").map((run) => [run.face.key, run.text])).toEqual([
       ["noto-sans-latin", "Zoë "],
