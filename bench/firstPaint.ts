@@ -43,7 +43,13 @@ async function oneLoad(browser: Browser, url: string, throttle: number): Promise
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     }
     const report = new Promise<ProbeReport>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${url} reported no paint within 30 s`)), 30_000);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(`${url} reported no paint within 30 s (does the page's policy let the probe run?)`),
+          ),
+        30_000,
+      );
       page.on("console", (message) => {
         const text = message.text();
         if (!text.startsWith(PROBE_PREFIX)) return;

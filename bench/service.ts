@@ -191,6 +191,7 @@ async function measure(origin: string, pid: number, load: Load, seconds: number)
   const latencies: number[] = [];
   const cpuBefore = await cpuSeconds(pid);
   const started = performance.now();
+  let lastReply = started;
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
@@ -213,9 +214,14 @@ async function measure(origin: string, pid: number, load: Load, seconds: number)
       (error: unknown, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
     );
     // Latencies as measured, to the microsecond; autocannon's own histogram keeps whole milliseconds.
-    instance.on("response", (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
+    instance.on("response", (_client, _status, _bytes, responseTime) => {
+      latencies.push(responseTime);
+      lastReply = performance.now();
+    });
   });
-  const elapsed = (performance.now() - started) / 1000;
+  // Up to the last reply: autocannon reports the end of a fixed number of requests only at its next
+  // one-second tick, which would count up to a second of nothing.
+  const elapsed = (lastReply - started) / 1000;
   const cpuAfter = await cpuSeconds(pid);
   latencies.sort((a, b) => a - b);
   const ok = result["2xx"];

@@ -83,6 +83,15 @@ describe("pay slips", () => {
       ...Array.from({ length: 18 }, (_, index) => String(2027 - index)),
     ]);
 
+    // The footer: "Get PaySlip" and an empty half of the same width.
+    const halves = await page
+      .locator("footer.footer-bar button")
+      .evaluateAll((buttons) =>
+        buttons.map((b) => ({ text: b.textContent, width: Math.round(b.getBoundingClientRect().width) })),
+      );
+    expect(halves.map((half) => half.text)).toEqual(["Get PaySlip", ""]);
+    expect(Math.abs((halves[0]?.width ?? 0) - (halves[1]?.width ?? 0))).toBeLessThanOrEqual(1);
+
     await page.getByRole("button", { name: "Get PaySlip" }).click();
     await shows(page.getByText("Please select year and month"));
     expect(await page.getByRole("button", { name: "Get PaySlip" }).isVisible()).toBe(true);
@@ -276,7 +285,8 @@ describe("the service book", () => {
           leaveType: "CL",
           periodFrom: "02-Jan-2024",
           periodTo: "04-Jan-2024",
-          sanctionedBy: "7002",
+          // One row near the end, named as no other, for the browser's find.
+          sanctionedBy: i === 1150 ? "7999" : "7002",
           joiningDate: "05-Jan-2024",
           statusId: 41,
         }) as unknown as LeaveRequest,
@@ -284,7 +294,7 @@ describe("the service book", () => {
     const book = await serviceBookPdf(
       { id: APPLICANT.id, empName: APPLICANT.name } as unknown as Employee,
       rows,
-      () => "Vikram Iyer",
+      (id) => (id === "7999" ? "Zora Quill" : "Vikram Iyer"),
     );
     const pages = (book.toString("latin1").match(/\/Type\s*\/Page\b/g) ?? []).length;
     expect(pages).toBeGreaterThan(20);
@@ -321,5 +331,39 @@ describe("the service book", () => {
     // The first pages gave their canvases back.
     expect(await page.locator(`.pdf-page[aria-label="Page 1 of ${pages}"] canvas`).count()).toBe(0);
     expect(await drawn()).toBeLessThanOrEqual(6);
+
+    // The words of every page are laid out, drawn or not: the browser's find reaches a page near
+    // the end, and once the match is brought into view (as the find bar does), that page is drawn.
+    await expect.poll(() => page.locator(".pdf-page .textLayer").count(), { timeout: 20_000 }).toBe(pages);
+    expect(
+      await page.evaluate(() => (window as unknown as { find(text: string): boolean }).find("Zora Quill")),
+    ).toBe(true);
+    const found = await page.evaluate(() => {
+      const node = window.getSelection()?.anchorNode;
+      const match = node instanceof Element ? node : node?.parentElement;
+      match?.scrollIntoView({ block: "center" });
+      return match?.closest(".pdf-page")?.getAttribute("aria-label") ?? "";
+    });
+    const foundPage = Number(/^Page (\d+) of/.exec(found)?.[1]);
+    expect(foundPage).toBeGreaterThan(pages - 3);
+    await expect.poll(() => page.locator(`.pdf-page[aria-label="${found}"] canvas`).count()).toBe(1);
+    expect(await drawn()).toBeLessThanOrEqual(6);
+  });
+
+  test("when pdf.js itself could not be fetched, Retry starts the page afresh, which can fetch it", async () => {
+    const { page } = h;
+    await onDashboard(page);
+    let refuse = true;
+    await page.route(/\/assets\/pdfDocument-[\w-]+\.js$/, (route) =>
+      refuse ? route.abort("connectionreset") : route.continue(),
+    );
+    await page.getByText("Service Book", { exact: true }).click();
+    await shows(page.getByText("The document could not be shown", { exact: true }));
+    refuse = false;
+    // The browser keeps a failed import failed for the page's life: only a new page can load it.
+    await page.getByRole("button", { name: "Retry" }).click();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    await page.getByText("Service Book", { exact: true }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
   });
 });

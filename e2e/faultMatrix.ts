@@ -5,14 +5,16 @@
 // Each cell, on a fresh phone: bring it to the action, arm the fault on the action's requests, use
 // the control, wait until the page has its answer (or has given up), and check what the user sees;
 // then lift the fault and check that the next request, answered for real, works. No cell may leave
-// an error in the page.
+// an error in the page, and in none may the app send its request more than once.
 
 import type { Locator, Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { appeared, watchTexts } from "./drivers/page.ts";
 import { FAULT_NAMES, FAULTS, type Fault } from "./faults.ts";
 import type { Harness } from "./startup.ts";
 
-export const TIME_LIMIT_MS = 2_000;
+// Short, for the timeout cells, but not so short that a real request on a loaded machine meets it.
+export const TIME_LIMIT_MS = 3_000;
 /** The build settings of a fault file: the request time limit shortened for the timeout cells. */
 export const FAULT_BUILD = { VITE_REQUEST_TIME_LIMIT_MS: String(TIME_LIMIT_MS) };
 
@@ -23,7 +25,15 @@ export interface Cell {
   h: Harness;
   page: Page;
   fault: Fault;
+  /**
+   * The watched texts (the failure toasts, and a row's `watch`) that appeared since the control was
+   * used, in order: a toast is seen even if it is gone again before a check looks for it.
+   */
+  seen(): Promise<string[]>;
 }
+
+/** Texts every cell watches for: the failure toasts. */
+const WATCHED = [NO_CONNECTION, REQUEST_FAILED, "Service Unavailable"];
 
 export interface Outcome {
   /** What is written down for this cell, for the test's name. */
@@ -36,21 +46,33 @@ export interface Outcome {
   knownFault?: string;
 }
 
+/** A fault that cannot be made on this row's requests alone; the cell is listed as skipped. */
+export interface NotApplicable {
+  notApplicable: string;
+}
+
 export interface ActionRow {
   /** The action, as the user knows it: the screen and the control. */
   action: string;
   /** The requests of the action that meet the fault. */
   requests: RegExp;
+  /** More texts to watch for than the failure toasts. */
+  watch?: string[];
   /** A fresh phone brought to the moment just before the action. */
   arrange(cell: Cell): Promise<void>;
   /** Uses the control. */
   act(cell: Cell): Promise<unknown>;
-  outcomes: Record<Fault, Outcome>;
+  outcomes: Record<Fault, Outcome | NotApplicable>;
 }
 
-/** Nothing shows in the page's toast area. */
+/** Nothing shows in the page's toast area now. */
 export async function noToast(page: Page): Promise<void> {
   expect(await page.locator(".toast").allTextContents()).toEqual([]);
+}
+
+/** None of the watched texts appeared since the control was used. */
+export async function nothingSaid(cell: Cell): Promise<void> {
+  expect(await cell.seen(), "texts shown").toEqual([]);
 }
 
 /** The toast, and the control usable again. */
@@ -63,7 +85,7 @@ export function toastAndUsable(
   return {
     says: `toast "${text}", control usable again`,
     async check(cell) {
-      await cell.page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout: 10_000 });
+      await expect.poll(() => cell.seen(), { timeout: 10_000 }).toContain(text);
       await expect.poll(() => control(cell.page).isEnabled()).toBe(true);
       await also?.(cell);
     },
@@ -79,7 +101,7 @@ export function staysSilent(screen: (page: Page) => Locator, then: Outcome["next
       // Give the reply's handling a moment to show anything it would show.
       await cell.page.waitForTimeout(300);
       await expect(screen(cell.page).first().isVisible()).resolves.toBe(true);
-      await noToast(cell.page);
+      await nothingSaid(cell);
     },
     next: then,
   };
@@ -115,6 +137,10 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
   for (const row of rows) {
     for (const fault of FAULTS) {
       const outcome = row.outcomes[fault];
+      if ("notApplicable" in outcome) {
+        test.skip(`${row.action} × ${FAULT_NAMES[fault]}: not made (${outcome.notApplicable})`, () => {});
+        continue;
+      }
       // A cell the app does not hold yet runs as an expected failure, named so, until it is fixed.
       const name = `${row.action} × ${FAULT_NAMES[fault]}: ${outcome.says}`;
       const define = outcome.knownFault ? test.fails : test;
@@ -122,9 +148,15 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
         const page = h.page;
         const errors: string[] = [];
         page.on("pageerror", (error) => errors.push(error.message));
-        const cell: Cell = { h, page, fault };
+        await watchTexts(h.context, [...WATCHED, ...(row.watch ?? [])]);
+        const cell: Cell = { h, page, fault, seen: () => appeared(page) };
 
         await row.arrange(cell);
+        await h.recorder.clear();
+        // From here on: what the action makes appear.
+        await page.evaluate(() => {
+          (window as unknown as { __appeared: string[] }).__appeared = [];
+        });
         const armed = await h.faults.arm(fault, row.requests);
         try {
           const answered = settled(page, row.requests);
@@ -132,6 +164,12 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
           await answered;
           if (fault !== "refused") expect(armed.hits(), "requests that met the fault").toBeGreaterThan(0);
           await outcome.check(cell);
+          // Whatever came back, the app sent its request once: no retry of its own.
+          const sent = (await h.recorder.all()).filter((r) => row.requests.test(r.url));
+          expect(
+            sent.map((r) => r.path),
+            "requests the page sent",
+          ).toHaveLength(1);
           expect(errors, "errors in the page").toEqual([]);
         } finally {
           await armed.lift();

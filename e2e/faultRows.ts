@@ -1,6 +1,7 @@
-// The fault-matrix rows of the shell's screens: the startup lookup, sign-in, "LOG OUT", the
-// dashboard's "Profile" and "Apply Leave", and the side menu's name and "Profile". Two files run
-// them (faults.e2e.ts, faults-menu.e2e.ts), so that their cells run side by side.
+// The fault-matrix rows of the shell's screens: the startup lookup, sign-in and its token
+// registration, "LOG OUT", the dashboard's "Profile" and "Apply Leave", and the side menu's name,
+// "Profile" and "Logout". Two files run them (faults.e2e.ts, faults-menu.e2e.ts), so that their
+// cells run side by side.
 
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, expect } from "vitest";
@@ -9,6 +10,7 @@ import {
   type Cell,
   goesThrough,
   NO_CONNECTION,
+  nothingSaid,
   type Outcome,
   staysSilent,
   toastAndUsable,
@@ -17,7 +19,16 @@ import { APPLICANT, SERVICE_PATH, shows, signIn, storage } from "./harness.ts";
 import type { Harness } from "./startup.ts";
 
 export type ShellRow =
-  "startup" | "signIn" | "logOut" | "profileTile" | "applyTile" | "menuName" | "menuProfile";
+  | "startup"
+  | "signIn"
+  | "tokenRegistration"
+  | "logOut"
+  | "profileTile"
+  | "applyTile"
+  | "menuName"
+  | "menuProfile"
+  | "menuLogout"
+  | "menuPhoto";
 
 /** The rows, for the file's harness; also takes, once per file, the store of a signed-in phone. */
 export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
@@ -272,9 +283,114 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
     };
   })();
 
+  // The registration of the phone's token after a sign-in: whatever happens to it, the user is
+  // signed in all the same, and nothing is said.
+  const tokenRegistrationRow: ActionRow = (() => {
+    const signedInAnyway: Outcome = {
+      says: "the dashboard opens, nothing said",
+      async check(cell) {
+        await shows(dashboard(cell.page));
+        await nothingSaid(cell);
+      },
+      next: menuWorks,
+    };
+    return {
+      action: "the phone's token registration after sign-in",
+      requests: /\/saveFCMToken\//,
+      arrange: signInRow.arrange,
+      act: signInRow.act,
+      outcomes: {
+        refused: { notApplicable: "a refused connection refuses the sign-in before it" },
+        reset: signedInAnyway,
+        timeout: signedInAnyway,
+        html500: signedInAnyway,
+        html200: signedInAnyway,
+        badJson: signedInAnyway,
+        huge: signedInAnyway,
+      },
+    };
+  })();
+
+  // The side menu's "Logout": the token goes at once and its reply is not looked at; the question is
+  // asked at once, and "YES" signs out on the phone whatever became of the request.
+  const menuLogoutRow: ActionRow = (() => {
+    const asked: Outcome = {
+      says: 'the question is asked; "YES" signs out all the same',
+      async check(cell) {
+        await shows(cell.page.getByText("Are you sure to log out?", { exact: true }));
+        await nothingSaid(cell);
+      },
+      async next({ page }) {
+        await page.getByRole("button", { name: "YES" }).click();
+        await shows(loginButton(page));
+        await signIn(page, APPLICANT.username, APPLICANT.password);
+        await shows(dashboard(page));
+      },
+    };
+    return {
+      action: 'the side menu\'s "Logout"',
+      requests: /\/deleteFCMToken\//,
+      arrange: inMenu,
+      act: ({ page }) => page.getByRole("button", { name: "Logout", exact: true }).click(),
+      outcomes: {
+        refused: asked,
+        reset: asked,
+        timeout: asked,
+        html500: asked,
+        html200: asked,
+        badJson: asked,
+        huge: asked,
+      },
+    };
+  })();
+
+  // The photo in the side menu's header, which the image view loads by itself: when it cannot be
+  // shown, the circle stays empty, without a broken picture or a message, and the menu works.
+  const menuPhotoRow: ActionRow = (() => {
+    const photo = (page: Page) => page.locator(".side-menu-photo img");
+    const empty: Outcome = {
+      says: "the circle stays empty, nothing said",
+      async check(cell) {
+        await shows(menuHome(cell.page));
+        await expect.poll(() => photo(cell.page).count()).toBe(0);
+        await expect(menuProfile(cell.page).isEnabled()).resolves.toBe(true);
+        await nothingSaid(cell);
+      },
+      async next({ page }) {
+        await page.getByRole("button", { name: "Close" }).click();
+        await shows(dashboard(page));
+        await openMenuWithName(page);
+        await expect
+          .poll(() =>
+            photo(page)
+              .first()
+              .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+              .catch(() => false),
+          )
+          .toBe(true);
+      },
+    };
+    return {
+      action: "the side menu's photo (the menu button)",
+      requests: /\/empprofilephoto\//,
+      arrange: onDashboard,
+      act: ({ page }) => page.getByRole("button", { name: "Menu", exact: true }).click(),
+      outcomes: {
+        refused: empty,
+        reset: empty,
+        timeout: { notApplicable: "the image view loads by itself, without the app's time limit" },
+        html500: empty,
+        html200: empty,
+        badJson: empty,
+        huge: empty,
+      },
+    };
+  })();
+
   return {
     startup,
     signIn: signInRow,
+    tokenRegistration: tokenRegistrationRow,
     logOut: logOutRow,
     profileTile: profileLookupRow(
       'the dashboard\'s "Profile"',
@@ -301,5 +417,7 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
       profileScreen,
       "the personal information opens",
     ),
+    menuLogout: menuLogoutRow,
+    menuPhoto: menuPhotoRow,
   };
 }

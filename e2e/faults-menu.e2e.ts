@@ -1,5 +1,5 @@
 // The fault matrix of the dashboard and the side menu: the dashboard's "Profile" and "Apply Leave",
-// the side menu's name and its "Profile".
+// the side menu's name, its "Profile" and its "Logout".
 
 import { FAULT_BUILD, faultMatrix } from "./faultMatrix.ts";
 import { shellFaultRows } from "./faultRows.ts";
@@ -8,4 +8,11 @@ import { useHarness } from "./harness.ts";
 const h = useHarness({ buildSettings: FAULT_BUILD });
 const rows = shellFaultRows(h);
 
-faultMatrix(h, [rows.profileTile, rows.applyTile, rows.menuName, rows.menuProfile]);
+faultMatrix(h, [
+  rows.profileTile,
+  rows.applyTile,
+  rows.menuName,
+  rows.menuProfile,
+  rows.menuLogout,
+  rows.menuPhoto,
+]);

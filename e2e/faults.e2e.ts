@@ -1,4 +1,5 @@
-// The fault matrix of sign-in and sign-out: the startup lookup, sign-in and "LOG OUT".
+// The fault matrix of sign-in and sign-out: the startup lookup, sign-in, its token registration and
+// "LOG OUT".
 
 import { FAULT_BUILD, faultMatrix } from "./faultMatrix.ts";
 import { shellFaultRows } from "./faultRows.ts";
@@ -7,4 +8,4 @@ import { useHarness } from "./harness.ts";
 const h = useHarness({ buildSettings: FAULT_BUILD });
 const rows = shellFaultRows(h);
 
-faultMatrix(h, [rows.startup, rows.signIn, rows.logOut]);
+faultMatrix(h, [rows.startup, rows.signIn, rows.tokenRegistration, rows.logOut]);

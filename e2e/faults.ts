@@ -3,6 +3,7 @@
 // 5 MB, exactly as it would from a failing service. Nothing in the page is intercepted.
 
 import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 export const FAULTS = ["refused", "reset", "timeout", "html500", "html200", "badJson", "huge"] as const;
@@ -99,13 +100,27 @@ export function installFaults(app: FastifyInstance): FaultControl {
     }
   });
 
-  // The real reply, made 5 MB: a JSON object gets a padding field, a text reply trailing text.
+  // The real reply, made 5 MB: a JSON object gets a padding field, a text reply trailing text, and
+  // a binary reply (a PDF, an image) trailing bytes, its own bytes untouched.
   app.addHook("onSend", async (request, reply, payload) => {
-    if (!padded.has(request) || (typeof payload !== "string" && !Buffer.isBuffer(payload))) return payload;
-    const text = payload.toString();
+    if (!padded.has(request)) return payload;
     const type = String(reply.getHeader("content-type") ?? "");
     reply.removeHeader("content-length");
-    return /json/.test(type) ? padJson(text) : text + "x".repeat(HUGE_BYTES);
+    const tail = Buffer.alloc(HUGE_BYTES, "x");
+    if (typeof payload === "string") return /json/.test(type) ? padJson(payload) : payload + tail.toString();
+    if (Buffer.isBuffer(payload)) {
+      if (/json/.test(type)) return padJson(payload.toString("utf8"));
+      return Buffer.concat([payload, tail]);
+    }
+    if (payload instanceof Readable) {
+      return Readable.from(
+        (async function* () {
+          for await (const chunk of payload) yield chunk;
+          yield tail;
+        })(),
+      );
+    }
+    return payload;
   });
 
   const stopListening = async () => {

@@ -45,6 +45,7 @@ const h = useHarness({
       from: "10-Feb-2025",
       to: "12-Feb-2025",
       status: 5,
+      note: "a trip",
     },
     {
       applicant: "7001",
@@ -135,6 +136,26 @@ describe("the leave list", () => {
     expect(await storedUnder(page, "appEmpCode")).toEqual([JSON.stringify(APPLICANT.id)]);
     expect(await storedUnder(page, "linkFrom")).toEqual(['"leavelist"']);
     expect(await footerLabels(page)).toEqual(["Join", "Extension"]);
+    // Labels and values exactly as drawn, blanks included.
+    const lines = await page
+      .locator(".detail-line")
+      .evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector(".detail-label")?.textContent ?? "",
+          item.querySelector(".detail-value")?.textContent ?? "",
+        ]),
+      );
+    expect(lines).toEqual([
+      ["Applicant :", APPLICANT.name],
+      ["Submitted To :", AUTHORITY.name],
+      ["Leave Type :", "EARNED LEAVE  "],
+      ["Leave Period :", " 10-Feb-2025 - 12-Feb-2025"],
+      ["Suffix Period : ", " - "],
+      ["Prefix Period :", "  - "],
+      ["Head Quarter Permission :", "N "],
+      ["Note :", "a trip"],
+      ["Attached Document : ", ""],
+    ]);
     // The back key acts as on the list: the dashboard.
     await page.goBack();
     await shows(page.getByText("Apply Leave", { exact: true }));

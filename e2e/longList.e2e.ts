@@ -38,6 +38,19 @@ test("a task list of ten thousand keeps a small page and scrolls to its last row
   expect(await rows.first().getAttribute("aria-setsize")).toBe(String(TASKS));
   await expectAccessible(page, "a task list of ten thousand");
 
+  // From the keyboard: each Tab moves to the next row, which the window draws as it comes into view.
+  await page.locator(".list-row").first().focus();
+  // At the pace of a held key, which repeats about 25 times a second.
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press("Tab");
+    await page.waitForTimeout(40);
+  }
+  const focused = await page.evaluate(() =>
+    document.activeElement?.closest("li")?.getAttribute("aria-posinset"),
+  );
+  expect(focused).toBe("31");
+  expect(await rows.count()).toBeLessThan(40);
+
   const last = page.locator(`.scroll-list-item[aria-posinset="${TASKS}"]`);
   const scroller = page.locator(".scroll-list");
   for (let attempt = 0; attempt < 20 && !(await last.isVisible()); attempt++) {

@@ -1,4 +1,4 @@
-// `npm start` stopped by a signal sent to its process id, as a process manager or a terminal would:
+// `npm start` (and `npm run serve`) stopped by a signal sent to its process id, as a process manager or a terminal would:
 // the service behind it must stop too, not stay behind listening as an orphan.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -54,12 +54,16 @@ function alive(pid: number): boolean {
   }
 }
 
-describe.runIf(process.platform === "linux")("npm start stopped by signal", () => {
-  test.each(["SIGTERM", "SIGINT"] as const)(
-    "%s to npm's process id stops the service",
-    async (signal) => {
+describe.runIf(process.platform === "linux")("the service started by npm, stopped by a signal", () => {
+  test.each([
+    ["start", "SIGTERM"],
+    ["start", "SIGINT"],
+    ["run serve", "SIGTERM"],
+  ] as const)(
+    "npm %s: %s to npm's process id stops the service",
+    async (command, signal) => {
       dataDir = mkdtempSync(join(tmpdir(), "torven-start-"));
-      const child = spawn("npm", ["start"], {
+      const child = spawn("npm", command.split(" "), {
         cwd: repoRoot,
         env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
         stdio: ["ignore", "pipe", "pipe"],
@@ -70,7 +74,7 @@ describe.runIf(process.platform === "linux")("npm start stopped by signal", () =
         const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 60_000);
         const read = (chunk: Buffer) => {
           output += chunk.toString();
-          const match = /running at (http:\/\/\S+?)\/?\s/.exec(output);
+          const match = /(?:running at|listening on) (http:\/\/\S+?)\/?\s/.exec(output);
           if (match?.[1]) {
             clearTimeout(timer);
             resolve(match[1]);

@@ -17,6 +17,8 @@ interface Face {
   key: string;
   ranges: [number, number][];
   files: Record<Weight, string>;
+  /** An Indian script, whose glyphs may stand in another order than its letters. */
+  shaped: boolean;
 }
 
 type Weight = "regular" | "bold";
@@ -41,6 +43,18 @@ const FACES: readonly [pkg: string, subsets: readonly string[]][] = [
   ["@fontsource/noto-sans-gurmukhi", ["gurmukhi"]],
   ["@fontsource/noto-sans-oriya", ["oriya"]],
 ];
+
+const INDIC = new Set([
+  "devanagari",
+  "bengali",
+  "tamil",
+  "telugu",
+  "kannada",
+  "malayalam",
+  "gujarati",
+  "gurmukhi",
+  "oriya",
+]);
 
 /** "U+0000-00FF,U+0131" as ranges of code points. */
 function readRanges(text: string): [number, number][] {
@@ -67,6 +81,7 @@ function allFaces(): Face[] {
         key: `${family}-${subset}`,
         ranges: readRanges(ranges),
         files: { regular: file("regular"), bold: file("bold") },
+        shaped: INDIC.has(subset),
       };
     });
   });
@@ -181,12 +196,16 @@ function wrap(doc: PDFKit.PDFDocument, text: string, width: number, size: number
 function shorten(doc: PDFKit.PDFDocument, text: string, width: number, size: number, weight: Weight): string {
   if (widthOf(doc, text, size, weight) <= width) return text;
   const letters = [...graphemes.segment(text)].map((piece) => piece.segment);
-  while (letters.length > 0) {
-    letters.pop();
-    const candidate = `${letters.join("").trimEnd()}…`;
-    if (widthOf(doc, candidate, size, weight) <= width) return candidate;
+  const cut = (count: number) => `${letters.slice(0, count).join("").trimEnd()}…`;
+  // The most letters that fit, found by halving: a long text costs a few measurements, not one per letter.
+  let fits = 0;
+  let tooMany = letters.length;
+  while (tooMany - fits > 1) {
+    const middle = Math.floor((fits + tooMany) / 2);
+    if (widthOf(doc, cut(middle), size, weight) <= width) fits = middle;
+    else tooMany = middle;
   }
-  return "…";
+  return cut(fits);
 }
 
 /**
@@ -215,7 +234,12 @@ export function drawText(
     if (align === "right" && width !== undefined) cursor = x + width - widthOf(doc, line, size, weight);
     for (const run of runsOf(line)) {
       doc.font(fontName(run.face, weight)).fontSize(size);
+      // Shaping may draw a vowel sign before the consonant it follows: the run's text as written
+      // goes along, for the readers that copy and search with it.
+      const reordered = run.face.shaped;
+      if (reordered) doc.markContent("Span", { actual: run.text });
       doc.text(run.text, cursor, baseline, { lineBreak: false, baseline: "alphabetic" });
+      if (reordered) doc.endMarkedContent();
       cursor += doc.widthOfString(run.text);
     }
   });

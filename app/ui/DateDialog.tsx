@@ -129,8 +129,13 @@ export function DateDialog({ initial, today, onChoose, onCancel, titleId }: Date
   );
 }
 
+/** Whether a date dialog is on display: a second tap that lands before it shows opens no second one. */
+let showing = false;
+
 /** Shows the dialog over the phone's screen; resolves with the chosen day, or null when none was. */
 export function openDateDialog(initial: Date, today: Date = new Date()): Promise<Date | null> {
+  if (showing) return Promise.resolve(null);
+  showing = true;
   return new Promise((resolve) => {
     const dialog = document.createElement("dialog");
     dialog.className = "dialog date-dialog";
@@ -143,6 +148,7 @@ export function openDateDialog(initial: Date, today: Date = new Date()): Promise
     const settle = (day: Date | null) => {
       if (settled) return;
       settled = true;
+      showing = false;
       untrack();
       if (dialog.open) dialog.close();
       render(null, dialog);

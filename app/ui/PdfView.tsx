@@ -8,6 +8,7 @@
 
 import "./pdfView.css";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { REQUEST_TIME_LIMIT_MS } from "../platform/browser/http.ts";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 import { canShareDocument, saveDocument, shareDocument } from "./keepDocument.ts";
 import type { PdfViewer } from "./pdfDocument.ts";
@@ -30,10 +31,54 @@ export interface PdfViewProps {
   label?: string;
 }
 
-async function fetchDocument(url: string, signal: AbortSignal): Promise<Uint8Array> {
-  const response = await fetch(url, { signal });
-  if (!response.ok) throw new Error(`the document answered with status ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+type Renderer = typeof import("./pdfDocument.ts");
+
+/** Set once the renderer's code could not be fetched: the page will not ask for that file again. */
+let rendererMissing = false;
+
+/**
+ * pdf.js and the view's drawing code. A browser keeps a failed `import()` as failed for as long as
+ * the page lives, so once it has failed only a fresh page can fetch it: "Retry" then reloads.
+ */
+function loadRenderer(): Promise<Renderer> {
+  if (rendererMissing) {
+    location.reload();
+    return new Promise<Renderer>(() => {});
+  }
+  return import("./pdfDocument.ts").catch((error: unknown) => {
+    rendererMissing = true;
+    throw error;
+  });
+}
+
+/**
+ * The document's bytes from one plain GET, and the renderer. The renderer is asked for once the
+ * service has begun to answer: it downloads while the document does, and a phone without a
+ * connection, or a document the service refuses, never spends a request (nor a failure that only a
+ * reload undoes) on it. A service that does not begin to answer within the request time limit
+ * counts as not answering, as for every request of the app; once the reply has begun, a long
+ * document on a slow line takes the time it takes.
+ */
+async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Array, Renderer]> {
+  const waiting = new AbortController();
+  const stop = () => waiting.abort(signal.reason);
+  signal.addEventListener("abort", stop, { once: true });
+  const timer = setTimeout(
+    () => waiting.abort(new DOMException("the document was not answered in time", "TimeoutError")),
+    REQUEST_TIME_LIMIT_MS,
+  );
+  try {
+    const response = await fetch(url, { signal: waiting.signal, credentials: "omit" });
+    clearTimeout(timer);
+    if (!response.ok) throw new Error(`the document answered with status ${response.status}`);
+    const renderer = loadRenderer();
+    // Both are awaited together, so that neither failure is left unheard.
+    const [bytes, code] = await Promise.all([response.arrayBuffer(), renderer]);
+    return [new Uint8Array(bytes), code];
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", stop);
+  }
 }
 
 export function PdfView({
@@ -67,10 +112,7 @@ export function PdfView({
     };
     setShown(false);
     setBytes(null);
-    // The document and pdf.js are fetched side by side.
-    const document = fetchDocument(url, stop.signal);
-    const code = import("./pdfDocument.ts");
-    Promise.all([document, code])
+    fetchDocument(url, stop.signal)
       .then(async ([data, { openViewer }]) => {
         setBytes(data);
         // pdf.js hands the bytes it is given to its worker, which leaves them empty here; the copy

@@ -4,9 +4,10 @@
 //
 // Only the pages near the view are drawn, each on its own canvas at the screen's pixel ratio; pages
 // scrolled far away give their canvas back, so a long document opens as fast as a short one and
-// holds the memory of a few pages. Every drawn page keeps a text layer over its canvas, so that words
-// can be selected and found. Zooming resizes the column at once and draws the pages near the view
-// again, sharp, once the zoom has settled.
+// holds the memory of a few pages. Every page gets a text layer over its canvas, so that words can be
+// selected and found: the pages near the view as they are drawn, the others one at a time once
+// nothing is left to draw, so that the browser's find reaches the whole document. Zooming resizes the
+// column at once and draws the pages near the view again, sharp, once the zoom has settled.
 //
 // The legacy build of pdf.js is used: the newer one relies on language features that phones only a
 // year or two old do not have yet.
@@ -141,6 +142,7 @@ export async function openViewer(
   let layout: ColumnLayout = layoutColumn(sizes, 1);
   let destroyed = false;
   let drawing = false;
+  let addingWords = false;
   let firstShown = false;
   let shownPage = 0;
   let wanted: number[] = [];
@@ -224,7 +226,10 @@ export async function openViewer(
   const pump = () => {
     if (drawing || destroyed || zoomTimer !== null) return;
     const next = wanted.map((index) => slots[index]).find((slot) => slot && slot.drawnScale !== layout.scale);
-    if (!next) return;
+    if (!next) {
+      addWords();
+      return;
+    }
     drawing = true;
     draw(next)
       .catch((error: unknown) => {
@@ -234,6 +239,29 @@ export async function openViewer(
       })
       .finally(() => {
         drawing = false;
+        pump();
+      });
+  };
+
+  /**
+   * With nothing left to draw, the words of the pages not yet drawn are laid out one page at a time,
+   * from the page being read onwards: the browser's find then reaches every page, and scrolls to it.
+   */
+  const addWords = () => {
+    if (addingWords || destroyed) return;
+    const from = Math.max(0, shownPage - 1);
+    const slot = [...slots.slice(from), ...slots.slice(0, from)].find((candidate) => !candidate.hasText);
+    if (!slot) return;
+    addingWords = true;
+    slot.hasText = true;
+    pdf
+      .getPage(slot.index + 1)
+      .then((page) =>
+        destroyed ? undefined : addTextLayer(page, slot.box, page.getViewport({ scale: layout.scale })),
+      )
+      .catch(() => undefined)
+      .finally(() => {
+        addingWords = false;
         pump();
       });
   };
@@ -287,7 +315,7 @@ export async function openViewer(
     slot.drawnScale = scale;
     if (!slot.hasText) {
       slot.hasText = true;
-      addTextLayer(page, slot.box, page.getViewport({ scale }));
+      void addTextLayer(page, slot.box, page.getViewport({ scale }));
     }
     if (!firstShown) {
       firstShown = true;
@@ -359,11 +387,11 @@ function addTextLayer(
   page: PDFPageProxy,
   box: HTMLElement,
   viewport: ReturnType<PDFPageProxy["getViewport"]>,
-) {
+): Promise<void> {
   const container = document.createElement("div");
   container.className = "textLayer";
   box.append(container);
   const layer = new TextLayer({ textContentSource: page.streamTextContent(), container, viewport });
   // A page whose words cannot be read is still shown; it only cannot be selected or found.
-  layer.render().catch(() => container.remove());
+  return layer.render().catch(() => container.remove());
 }

@@ -117,7 +117,7 @@ const AUTHORITY_SPC: Record<string, string> = { "7002": "REV-SO-0102", "7003": "
 export async function applyDirectly(
   origin: string,
   leave: { from: string; to: string; authority: string; applicant?: string },
-): Promise<void> {
+): Promise<number> {
   const spc = AUTHORITY_SPC[leave.authority] ?? "";
   const reply = await fetch(`${origin}/restService/employeeRestService/saveemployeeLeave`, {
     method: "POST",
@@ -145,6 +145,18 @@ export async function applyDirectly(
   });
   if (reply.status !== 200)
     throw new Error(`the stand-in refused the application: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { taskId: number }).taskId;
+}
+
+/** Approves a request as its authority's phone would, straight at the stand-in. */
+export async function approveDirectly(origin: string, taskId: number, authority: string): Promise<void> {
+  const reply = await fetch(`${origin}/restService/employeeRestService/updateLeaveAction`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json;charset=UTF-8" },
+    body: JSON.stringify({ hidTaskId: String(taskId), sltActionType: 1, hidAuthEmpId: authority }),
+  });
+  if (reply.status !== 200)
+    throw new Error(`the stand-in refused the approval: ${reply.status} ${await reply.text()}`);
 }
 
 /** A phone's screen: a page of its own, or a phone of the two-phone demo page. */

@@ -4,14 +4,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runsOf } from "../pdfText.ts";
 import { getBytes, type Running, startService } from "./helper.ts";
 
-// Each name is written so that its letters stand in the order they are read: a reader gives a
-// PDF's text in the order the glyphs are drawn, and a vowel sign drawn before its consonant (the
-// Devanagari "ि") would read back first.
+// Each name is written so that its letters stand in the order they are read: pdf.js gives a PDF's
+// text in the order the glyphs are drawn, and a vowel sign drawn before its consonant (the
+// Devanagari "ि") would read back first. For such names the text as written goes along as the
+// run's ActualText, which readers that copy and search with it use (checked below).
 const NAMES: [string, string][] = [
   ["8001", "Zoë Ångström-Ñúñez"],
   ["8002", "सुरेश कुमार"],
@@ -72,6 +74,47 @@ describe("names in any script", () => {
     }
   });
 
+  it("gives a run of an Indian script its text as written, for a vowel sign drawn before its letter", async () => {
+    const { paySlipPdf } = await import("../pdf.ts");
+    const pdf = await paySlipPdf(
+      { id: "1", empName: "प्रिया दास" } as never,
+      {
+        basicPay: 1,
+        daPercent: 0,
+        hraPercent: 0,
+        medicalAllowance: 0,
+        gpfSubscription: 0,
+        professionalTax: 0,
+        groupInsurance: 0,
+        incomeTax: 0,
+      } as never,
+      2024,
+      0,
+    );
+    expect(actualTexts(pdf)).toContain("प्रिया दास");
+    // As pdf.js reads the drawing itself: the vowel sign first.
+    expect(await textOf(pdf)).toContain("िप्रया दास");
+  });
+
+  it("shortens a cell too long for its column with an ellipsis, between letters", async () => {
+    const { serviceBookPdf } = await import("../pdf.ts");
+    const long = `सुरेश ${"कुमार ".repeat(2000)}`;
+    const row = {
+      id: 1,
+      leaveType: "CL",
+      periodFrom: "02-Jan-2024",
+      periodTo: "04-Jan-2024",
+      sanctionedBy: "x",
+      joiningDate: "05-Jan-2024",
+      statusId: 41,
+    };
+    const pdf = await serviceBookPdf({ id: "1", empName: "Asha Rao" } as never, [row as never], () => long);
+    const text = await textOf(pdf);
+    expect(text).toMatch(/सुरेश[^…]*…/);
+    expect(text).not.toContain("कुमार ".repeat(10));
+    expect(text).toContain("05-Jan-2024");
+  });
+
   it("draws each script with its own face and keeps marks and joiners with their letters", () => {
     expect(runsOf("Zoë सुरेश").map((run) => [run.face.key, run.text])).toEqual([
       ["noto-sans-latin", "Zoë "],
@@ -86,3 +129,29 @@ describe("names in any script", () => {
     expect(runsOf("ന്‍റെ").map((run) => run.face.key)).toEqual(["noto-sans-malayalam-malayalam"]);
   });
 });
+
+/** The ActualText strings of the marked runs in every page's content. */
+function actualTexts(pdf: Buffer): string[] {
+  const raw = pdf.toString("latin1");
+  const found: string[] = [];
+  for (const match of raw.matchAll(/stream\r?\n([\s\S]*?)endstream/g)) {
+    let content: string;
+    try {
+      content = inflateSync(Buffer.from(match[1] ?? "", "latin1")).toString("latin1");
+    } catch {
+      continue;
+    }
+    for (const text of content.matchAll(/\/ActualText \(((?:\\.|[^\\)])*)\)/g)) {
+      const bytes = Buffer.from(
+        (text[1] ?? "").replace(
+          /\\([nrtbf()\\])/g,
+          (_, c: string) => ({ n: "\n", r: "\r", t: "\t", b: "\b", f: "\f" })[c] ?? c,
+        ),
+        "latin1",
+      );
+      // UTF-16, big-endian, after its byte order mark.
+      found.push(Buffer.from(bytes.subarray(2)).swap16().toString("utf16le"));
+    }
+  }
+  return found;
+}

@@ -46,7 +46,7 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
         <FooterBar
           buttons={footer.map((entry) => ({
             label: entry.label,
-            disabled: entry.action !== null && entry.action === state.sending,
+            disabled: state.sending.some((decision) => decision === entry.action),
             onPress: () => screen.press(entry.action),
           }))}
         />

@@ -232,6 +232,21 @@ describe("joining", () => {
     expect(app.http.take("/saveJoiningData").body).toBe('{"hidTaskId":124,"joiningDate":"05-Mar-2024"}');
   });
 
+  it("says there is no connection when the details asked for again by Submit get no reply", async () => {
+    const { app, screen } = await joiningScreen();
+    screen.openDatePicker();
+    app.datePicks[0]?.choose(new Date(2024, 2, 5));
+    app.http.take("/getLeaveData/").fail();
+    await settle();
+    screen.joining(124);
+    app.http.take("/getLeaveData/").fail();
+    await settle();
+    expect(app.ui.toasts).toEqual([
+      "Please wait, loading leave details",
+      "No connection to the service, try again",
+    ]);
+  });
+
   it.each([
     [
       "an error status",

@@ -5,7 +5,7 @@ import type { Json } from "../../platform/ports.ts";
 import { replyValue } from "../../service/api.ts";
 import { idOf, readLeaveData } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed } from "../failures.ts";
+import { actionFailed, lookupFailed } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { formatDateText } from "./vocabulary.ts";
 
@@ -54,12 +54,13 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
   });
   let applicant: Json | undefined;
 
-  const loadDetails = () =>
+  /** `byControl`: asked for again by "Submit", so a missing connection is told. */
+  const loadDetails = (byControl = false) =>
     runSteps(ctx.log, async () => {
       cell.set({ details: "loading" });
-      const value = replyValue(
-        await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant)),
-      );
+      const outcome = await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant));
+      if (byControl) lookupFailed(ctx, outcome);
+      const value = replyValue(outcome);
       if (value === undefined) {
         cell.set({ details: "failed" });
         return;
@@ -112,7 +113,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
       if (s.details !== "arrived") {
         ctx.ui.toast(JOINING_TEXTS.waiting);
         // Details that could not be read are asked for again, or the screen could never report.
-        if (s.details === "failed") loadDetails();
+        if (s.details === "failed") loadDetails(true);
         return;
       }
       if (s.sending) return;

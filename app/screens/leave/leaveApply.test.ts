@@ -491,40 +491,54 @@ describe("Apply: what follows the application", () => {
     expect(app.ui.toasts).toEqual(["Leave Applied Successfully"]);
   });
 
+  type Upload = { respond(status: number, text: string): void; fail(): void };
+  const APPLIED = { statusofleave: "Leave Applied", taskId: 7 };
   it.each([
     [
       "an upload with an error status",
-      { statusofleave: "Leave Applied", taskId: 7 },
-      413,
-      ["Leave Applied", "Documents could not be uploaded"],
+      APPLIED,
+      (u: Upload) => u.respond(413, '{"statusCode":413}'),
+      "Leave Applied",
     ],
+    ["an upload without reply", APPLIED, (u: Upload) => u.fail(), "Leave Applied"],
     [
-      "an upload without reply",
-      { statusofleave: "Leave Applied", taskId: 7 },
-      null,
-      ["Leave Applied", "Documents could not be uploaded"],
+      "an upload answered by a page",
+      APPLIED,
+      (u: Upload) => u.respond(200, "<html>Sign in to Wi-Fi</html>"),
+      "Leave Applied",
     ],
-    [
-      "a reply without status text or task id",
-      {},
-      undefined,
-      ["Leave applied", "Documents could not be uploaded"],
-    ],
-  ] as const)("tells of %s on the screen shown by then", async (_name, reply, uploadStatus, toasts) => {
+    ["a reply without status text or task id", {}, undefined, "Leave applied"],
+  ] as const)("tells of %s on the screen shown by then", async (_name, reply, answer, status) => {
     const { app } = await applied([picked("a.jpg")]);
     app.http.take("/getFCMToken/").respond(200, "");
     app.http.take("/saveemployeeLeave").respondJson(reply);
     await settle();
-    if (uploadStatus === undefined) {
+    if (answer === undefined) {
       expect(app.http.requests.some((r) => r.url.includes("UploadDocumentAction"))).toBe(false);
     } else {
-      const upload = app.http.take("UploadDocumentAction.htm");
-      if (uploadStatus === null) upload.fail();
-      else upload.respondJson({ statusCode: 413, error: "Payload Too Large", message: "x" }, uploadStatus);
+      answer(app.http.take("UploadDocumentAction.htm"));
       await settle();
     }
     expect(app.shown()).toBe("leaveList");
-    expect(app.ui.toasts).toEqual(toasts);
+    expect(app.ui.toasts).toEqual([status, "Documents could not be uploaded"]);
+  });
+
+  it("uploads each file as the picker prepares it, and one it cannot prepare as picked", async () => {
+    const files = [picked("big.heic", 9_000_000), picked("odd.png")];
+    const opened = await openWithAuthorities();
+    const prepared = { ...picked("big.jpg", 400_000), type: "image/jpeg" };
+    opened.app.shell.ctx.pickers.forUpload = (file) =>
+      file.name === "big.heic" ? Promise.resolve(prepared) : Promise.reject(new Error("cannot draw"));
+    fillMinimal(opened.screen);
+    opened.screen.applyLeave(files, "Priya Nandan");
+    opened.app.http.take("/getFCMToken/").respond(200, "");
+    opened.app.http.take("/saveemployeeLeave").respondJson({ statusofleave: "ok", taskId: 5 });
+    await settle();
+    expect(opened.app.http.take("UploadDocumentAction.htm").parts).toEqual([
+      { name: "file_attachment", file: prepared },
+      { name: "file_attachment", file: files[1] },
+      { name: "taskId", value: "5" },
+    ]);
   });
 
   it("still handles the reply after the user has left the form", async () => {

@@ -283,16 +283,20 @@ export function createLeaveApply(ctx: AppContext): LeaveApply {
       ctx.ui.toast(APPLY_TEXTS.uploadFailed);
       return;
     }
-    const sent = await Promise.all(
-      files.map((file) =>
-        ctx.pickers.forUpload(file).catch((error: unknown) => {
+    // One file at a time: a decoded 12-megapixel photo takes some 48 MB, too much to hold several of.
+    const sent: PickedFile[] = [];
+    for (const file of files) {
+      sent.push(
+        await ctx.pickers.forUpload(file).catch((error: unknown) => {
           ctx.log.debug("the picked file is sent as it is:", error);
           return file;
         }),
-      ),
-    );
+      );
+    }
+    // Only a JSON reply below 400 tells that the files were taken: an error page, or a page from
+    // something between the phone and the service, is a failed upload too.
     const outcome = await ctx.service.uploadDocuments(sent, taskId);
-    if (outcome.kind === "noReply" || outcome.kind === "errorStatus") {
+    if (outcome.kind !== "reply") {
       if (outcome.kind === "errorStatus")
         ctx.log.debug("uploadDocuments answered with status", outcome.status);
       ctx.ui.toast(APPLY_TEXTS.uploadFailed);

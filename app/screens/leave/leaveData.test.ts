@@ -224,20 +224,29 @@ describe("approve", () => {
       expect(app.ui.toasts).toEqual([toast]);
       expect(app.shown()).toBe("leaveData");
       expect(app.http.requests.some((r) => r.url.includes("/fcm/send"))).toBe(false);
-      expect(screen.getSnapshot().sending).toBeNull();
+      expect(screen.getSnapshot().sending).toEqual([]);
       screen.press("approve");
       await settle();
       expect(app.http.pending().filter((r) => r.url.endsWith("/updateLeaveAction"))).toHaveLength(1);
     },
   );
 
-  it("cannot send twice while the approval is out", async () => {
+  it("cannot send twice while the approval is out, even when a decline went out and failed meanwhile", async () => {
     const { app, screen } = await shownFromTask();
     screen.press("approve");
     screen.press("approve");
+    screen.press("decline");
+    app.ui.press("YES");
     await settle();
-    expect(app.http.requests.filter((r) => r.url.endsWith("/updateLeaveAction"))).toHaveLength(1);
+    expect(app.http.requests.filter((r) => r.url.endsWith("/updateLeaveAction"))).toHaveLength(2);
     expect(app.http.requests.filter((r) => r.url.includes("/getFCMToken/"))).toHaveLength(1);
+    const decline = app.http.pending().find((r) => r.body?.includes('"sltActionType":42'));
+    decline?.respond(409, "{}");
+    await settle();
+    expect(screen.getSnapshot().sending).toEqual(["approve"]);
+    screen.press("approve");
+    await settle();
+    expect(app.http.requests.filter((r) => r.body?.includes('"sltActionType":1,'))).toHaveLength(1);
   });
 
   it("a failed token lookup loses only the notification", async () => {

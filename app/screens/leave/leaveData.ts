@@ -136,6 +136,8 @@ export const LEAVE_DATA_TEXTS = {
   cancelled: "Leave is Cancelled",
 } as const;
 
+export type Decision = "approve" | "decline" | "cancel";
+
 export interface LeaveDataState extends LeaveDetails {
   taskId: Json | undefined;
   appEmpCode: Json | undefined;
@@ -144,8 +146,8 @@ export interface LeaveDataState extends LeaveDetails {
   showIndicator: boolean;
   /** The attachments, each with `attId` and `attFileName`. */
   dataSource: readonly FileListItem[];
-  /** The action whose request is out; its button cannot send it again until that request fails. */
-  sending: "approve" | "decline" | "cancel" | null;
+  /** The actions whose requests are out; each one's button cannot send it again until it fails. */
+  sending: readonly Decision[];
 }
 
 export interface LeaveData extends ScreenLogic<LeaveDataState> {
@@ -174,16 +176,24 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     submittedTo: "",
     showIndicator: false,
     dataSource: [],
-    sending: null,
+    sending: [],
   });
 
+  /** Marks the decision as out; false when it already is, so that it is not sent twice. */
+  const begin = (decision: Decision): boolean => {
+    const { sending } = cell.getSnapshot();
+    if (sending.includes(decision)) return false;
+    cell.set({ sending: [...sending, decision] });
+    return true;
+  };
+
   /**
-   * An action request's reply: an error status or no reply is a failure that the user is told of,
-   * after which the button works again; true when the action went through.
+   * A decision's reply: an error status or no reply is a failure that the user is told of, after
+   * which its button works again; true when the decision went through.
    */
-  const succeeded = (outcome: TextOutcome): boolean => {
+  const succeeded = (decision: Decision, outcome: TextOutcome): boolean => {
     if (!actionFailed(ctx, outcome)) return true;
-    cell.set({ sending: null });
+    cell.set({ sending: cell.getSnapshot().sending.filter((d) => d !== decision) });
     return false;
   };
 
@@ -239,8 +249,7 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     },
 
     leaveApprove(name, taskId) {
-      if (cell.getSnapshot().sending === "approve") return;
-      cell.set({ sending: "approve" });
+      if (!begin("approve")) return;
       const approval = ctx.service.updateLeaveAction(decisionBody(taskId, 1));
       const token = ctx.service.getFCMToken(idOf(cell.getSnapshot().hidempId));
       // The applicant hears of the approval only once the service has accepted it.
@@ -252,7 +261,7 @@ export function createLeaveData(ctx: AppContext): LeaveData {
         await ctx.service.sendToServer(lookup.value, leaveApprovedText(name));
       });
       runSteps(ctx.log, async () => {
-        if (!succeeded(await approval)) return;
+        if (!succeeded("approve", await approval)) return;
         ctx.ui.toast(LEAVE_DATA_TEXTS.approved);
         ctx.nav.navigate("taskList");
       });
@@ -268,10 +277,9 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     },
 
     leavecancel(taskId) {
-      if (cell.getSnapshot().sending === "decline") return;
-      cell.set({ sending: "decline" });
+      if (!begin("decline")) return;
       runSteps(ctx.log, async () => {
-        if (!succeeded(await ctx.service.updateLeaveAction(decisionBody(taskId, 42)))) return;
+        if (!succeeded("decline", await ctx.service.updateLeaveAction(decisionBody(taskId, 42)))) return;
         ctx.ui.toast(LEAVE_DATA_TEXTS.declined);
         ctx.nav.navigate("taskList");
       });
@@ -287,10 +295,9 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     },
 
     leaveDel(taskId) {
-      if (cell.getSnapshot().sending === "cancel") return;
-      cell.set({ sending: "cancel" });
+      if (!begin("cancel")) return;
       runSteps(ctx.log, async () => {
-        if (!succeeded(await ctx.service.cancelleave(idOf(taskId)))) return;
+        if (!succeeded("cancel", await ctx.service.cancelleave(idOf(taskId)))) return;
         ctx.ui.toast(LEAVE_DATA_TEXTS.cancelled);
         ctx.nav.navigate("leaveList");
       });

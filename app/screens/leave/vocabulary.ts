@@ -4,6 +4,7 @@
 // pure functions only.
 
 import type { Json } from "../../platform/ports.ts";
+import { textOf } from "../../service/replies.ts";
 
 /** One row of the leave type drop-down: the label shown and the code the service receives. */
 export interface LeaveType {
@@ -129,8 +130,8 @@ export function authorityOptionList(list: readonly AuthorityItem[], placeholder:
   return [
     { label: placeholder, value: "" },
     ...list.map((item) => ({
-      label: `${plainText(item.name)} , ${plainText(item.designation)}`,
-      value: plainText(item.radempid),
+      label: `${textOf(item.name)} , ${textOf(item.designation)}`,
+      value: textOf(item.radempid),
     })),
   ];
 }
@@ -143,11 +144,4 @@ export function authorityEmployeeId(value: string): string {
 /** The authority's post code: field 3 of an option value; none when the value has fewer fields. */
 export function authorityPostCode(value: string): string | undefined {
   return value.split(":")[3];
-}
-
-// Reply fields may be any JSON value: missing and null read as nothing, numbers as their digits.
-function plainText(value: Json | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
 }

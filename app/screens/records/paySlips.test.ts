@@ -134,6 +134,23 @@ describe("the pay slip and service book documents", () => {
     expect(app.http.requests).toHaveLength(0);
   });
 
+  it("the pay slip reads the employee, the year and the month, in that order", async () => {
+    const app = createTestApp();
+    const reads: string[] = [];
+    const { getItem } = app.backend;
+    app.backend.getItem = (key) => {
+      reads.push(key);
+      return getItem(key);
+    };
+    app.shell.router.navigate("paySlip");
+    await settle();
+    expect(reads.filter((key) => ["empId", "year", "month"].includes(key))).toEqual([
+      "empId",
+      "year",
+      "month",
+    ]);
+  });
+
   it.each([
     ["1001", `${ORIGIN}/myServiceBookPDF.htm?empid=1001`],
     [20110417, `${ORIGIN}/myServiceBookPDF.htm?empid=20110417`],

@@ -1,0 +1,11 @@
+// The fault matrix of the applicant's leave screens: the cancel dialog's "YES" and the joining
+// screen's "Submit".
+
+import { FAULT_BUILD, faultMatrix } from "./faultMatrix.ts";
+import { leaveFaultRows } from "./faultRowsLeave.ts";
+import { useHarness } from "./harness.ts";
+
+const h = useHarness({ buildSettings: FAULT_BUILD });
+const rows = leaveFaultRows(h);
+
+faultMatrix(h, [rows.cancel, rows.joining]);
