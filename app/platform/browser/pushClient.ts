@@ -9,6 +9,7 @@
 import { liveRegion } from "./overlay.ts";
 import { phonePrefix } from "./phone.ts";
 import type { BrowserPush, BrowserPushOptions, PushNotice } from "./push.ts";
+import { createBrowserUi } from "./ui.ts";
 import {
   browserPermission,
   browserPushManager,
@@ -49,6 +50,7 @@ export function createPushClient(options: BrowserPushOptions): BrowserPush {
       requestPermission: () => Notification.requestPermission(),
       pushManager: () => browserPushManager(),
       ask: showOffer,
+      toast: (text) => createBrowserUi().toast(text),
     });
   // With a subscription the service worker shows what arrives while the page is hidden.
   const show = options.show ?? ((notice: PushNotice) => showNotice(notice, !webPush.subscribed()));

@@ -37,9 +37,15 @@ function fakeManager(existingKey?: Buffer) {
   return { manager, events };
 }
 
-function client(manager: PushManagerLike, permission: NotificationPermission) {
+function client(
+  manager: PushManagerLike,
+  permission: NotificationPermission,
+  relay: (url: string) => Promise<Response> | undefined = () => undefined,
+  answers: boolean[] = [],
+) {
   const posted: string[] = [];
   const asked: string[] = [];
+  const toasts: string[] = [];
   const stored = new Map<string, string>();
   const push = createWebPush({
     origin: RELAY,
@@ -52,16 +58,19 @@ function client(manager: PushManagerLike, permission: NotificationPermission) {
     pushManager: async () => manager,
     ask: async (text) => {
       asked.push(text);
-      return true;
+      return answers.shift() ?? true;
     },
+    toast: (text) => toasts.push(text),
     fetch: async (input, init) => {
       const url = String(input);
+      const scripted = relay(url);
+      if (scripted) return scripted;
       if (url === `${RELAY}/push/vapid-key`) return Response.json({ publicKey: KEY_A.toString("base64url") });
       posted.push(`${url} ${init?.body}`);
       return new Response(null, { status: 204 });
     },
   });
-  return { push, posted, asked };
+  return { push, posted, asked, toasts };
 }
 
 describe("the push subscription", () => {
@@ -89,5 +98,23 @@ describe("the push subscription", () => {
     await push.offer();
     expect(asked).toHaveLength(1);
     expect(events).toEqual(["subscribe 1 with A"]);
+  });
+
+  it("that fails after the user allowed is told, and offered again", async () => {
+    const { manager } = fakeManager();
+    let tries = 0;
+    const relay = (url: string) => {
+      if (!url.endsWith("/push/subscription")) return undefined;
+      tries++;
+      if (tries === 1) return Promise.reject(new TypeError("Failed to fetch"));
+      if (tries === 2) return Promise.resolve(new Response("", { status: 503 }));
+      return undefined;
+    };
+    const { push, asked, toasts, posted } = client(manager, "default", relay, [true, true, true]);
+    await push.offer();
+    expect(toasts).toEqual(["No connection to the service, try again", "Request failed, try again"]);
+    expect(asked).toHaveLength(3);
+    expect(posted).toHaveLength(1);
+    expect(push.subscribed()).toBe(true);
   });
 });

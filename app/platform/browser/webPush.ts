@@ -7,6 +7,7 @@
 // and never asked again; the banner of open pages works either way. At start-up the subscription is
 // only renewed when permission was given before: nothing is asked at first load.
 
+import { TEXTS } from "../../screens/failures.ts";
 import type { LogPort } from "../ports.ts";
 import { overlayRoot } from "./overlay.ts";
 
@@ -47,6 +48,8 @@ export interface WebPushDeps {
   pushManager: () => Promise<PushManagerLike | undefined>;
   /** Shows the offer and tells whether the user allowed. */
   ask: (text: string) => Promise<boolean>;
+  /** A short toast, when a subscription the user allowed could not be made. */
+  toast?: (text: string) => void;
   fetch?: typeof fetch;
 }
 
@@ -58,6 +61,9 @@ export interface WebPushClient {
   /** Whether the relay holds this phone's subscription (then the worker shows notifications). */
   subscribed(): boolean;
 }
+
+/** The relay answered, but refused. */
+class RelayRefused extends Error {}
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, "+").replace(/_/g, "/"));
@@ -92,9 +98,9 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
 
   const subscribeAndRegister = async (manager: PushManagerLike) => {
     const keyReply = await request("/push/vapid-key");
-    if (!keyReply.ok) throw new Error(`the relay gave no key (${keyReply.status})`);
+    if (!keyReply.ok) throw new RelayRefused(`the relay gave no key (${keyReply.status})`);
     const { publicKey } = (await keyReply.json()) as { publicKey?: unknown };
-    if (typeof publicKey !== "string" || publicKey === "") throw new Error("the relay gave no key");
+    if (typeof publicKey !== "string" || publicKey === "") throw new RelayRefused("the relay gave no key");
     const key = keyBytes(publicKey);
 
     let subscription = await manager.getSubscription();
@@ -115,7 +121,7 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
         subscription: { endpoint, expirationTime: expirationTime ?? null, keys },
       }),
     });
-    if (!reply.ok) throw new Error(`the relay refused the subscription (${reply.status})`);
+    if (!reply.ok) throw new RelayRefused(`the relay refused the subscription (${reply.status})`);
     subscribed = true;
   };
 
@@ -133,8 +139,21 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
           if (declined()) return;
           if (!(await deps.ask(OFFER_TEXT))) return decline();
           if ((await deps.requestPermission()) !== "granted") return decline();
+        } else {
+          await subscribeAndRegister(manager);
+          return;
         }
-        await subscribeAndRegister(manager);
+        // The user has just tapped "Allow": a failure is told, and "Allow" offered again.
+        for (;;) {
+          try {
+            await subscribeAndRegister(manager);
+            return;
+          } catch (error) {
+            deps.log.debug("push subscription failed:", error);
+            deps.toast?.(error instanceof RelayRefused ? TEXTS.requestFailed : TEXTS.noConnection);
+          }
+          if (!(await deps.ask(OFFER_TEXT))) return decline();
+        }
       }),
     refresh: () =>
       serially(async () => {
