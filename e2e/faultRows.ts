@@ -12,6 +12,7 @@ import {
   NO_CONNECTION,
   nothingSaid,
   type Outcome,
+  REQUEST_FAILED,
   staysSilent,
   toastAndUsable,
 } from "./faultMatrix.ts";
@@ -186,10 +187,13 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
       await signIn(page, APPLICANT.username, APPLICANT.password);
       await shows(dashboard(page));
     };
-    const noConnection = toastAndUsable(NO_CONNECTION, logOutButton, async ({ page }) => {
+    const again = async ({ page }: Cell) => {
       await logOutButton(page).click();
       await shows(loginButton(page));
-    });
+    };
+    const noConnection = toastAndUsable(NO_CONNECTION, logOutButton, again);
+    // An error status has not removed the token: the user is told and stays signed in.
+    const failed = toastAndUsable(REQUEST_FAILED, logOutButton, again);
     // Whatever text comes back, the reply has been read: the sign-in screen opens.
     const signedOut = goesThrough("the sign-in screen opens", loginButton, signInAgain);
     return {
@@ -201,7 +205,7 @@ export function shellFaultRows(h: Harness): Record<ShellRow, ActionRow> {
         refused: noConnection,
         reset: noConnection,
         timeout: noConnection,
-        html500: signedOut,
+        html500: failed,
         html200: signedOut,
         badJson: signedOut,
         huge: signedOut,

@@ -30,10 +30,20 @@ describe("LOG OUT in the navigation bar", () => {
     expect(remove.headers).toEqual(LOOKUP_HEADERS);
     expect(remove.body).toBeUndefined();
     expect(app.shown()).toBe("dashBoard");
-    remove.respond(500, "whatever");
+    remove.respond(200, "whatever");
     await settle();
     expect(app.shown()).toBe("pageOne");
     expect(app.backend.data).toEqual(stored);
+  });
+
+  it("answered with an error status: the token is still held, so it says so and stays signed in", async () => {
+    const app = await signedInOn("dashBoard");
+    app.shell.navBar.logout();
+    await settle();
+    app.http.take("/deleteFCMToken/").respond(500, "<html>error</html>");
+    await settle();
+    expect(app.shown()).toBe("dashBoard");
+    expect(app.ui.toasts).toEqual(["Request failed, try again"]);
   });
 
   it("without connection stays where the user was and says so", async () => {

@@ -2,18 +2,19 @@
 // menu's, once confirmed, also removes the stored sign-in and profile records.
 
 import type { AppContext } from "../context.ts";
-import { TEXTS } from "../failures.ts";
+import { actionFailed } from "../failures.ts";
 import { runSteps } from "../screen.ts";
 import { signedInId } from "../session.ts";
 
-/** "LOG OUT" in the navigation bar: the sign-in screen opens once the service has answered. */
+/**
+ * "LOG OUT" in the navigation bar: the sign-in screen opens once the service has answered. An
+ * answer with an error status has not removed the token, and the next start would open the
+ * dashboard again for whoever holds the phone: that is told, and the user stays signed in.
+ */
 export function logout(ctx: AppContext): void {
   runSteps(ctx.log, async () => {
     const outcome = await ctx.service.deleteFCMToken(await signedInId(ctx), "lookup");
-    if (outcome.kind === "noReply") {
-      ctx.ui.toast(TEXTS.noConnection);
-      return;
-    }
+    if (actionFailed(ctx, outcome)) return;
     ctx.nav.navigate("pageOne");
   });
 }
