@@ -4,7 +4,8 @@
 // bench/results/results.json. These are measurements, not tests: a missed target never fails a run.
 //
 // Run with `npm run bench` (which builds `dist/` first). BENCH_LOADS asks for more loads per page
-// than the default of 25 (never fewer than ten).
+// than the default of 25 (never fewer than ten); BENCH_ONLY=firstPaint,sizes runs only the benches
+// it names (and writes only their figures).
 //
 // A bench is a `Bench` (bench.ts) in a file of its own under bench/, listed below with one line.
 
@@ -34,6 +35,21 @@ const BENCHES: Bench[] = [
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const LOADS = Math.max(10, Number(process.env.BENCH_LOADS) || 25);
+
+/** The benches BENCH_ONLY names (comma-separated), or all of them. */
+function chosen(): Bench[] {
+  const only = (process.env.BENCH_ONLY ?? "")
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  if (only.length === 0) return BENCHES;
+  const unknown = only.filter((name) => !BENCHES.some((b) => b.name === name));
+  if (unknown.length > 0)
+    throw new Error(
+      `BENCH_ONLY names no bench called ${unknown.join(", ")}; there are ${BENCHES.map((b) => b.name).join(", ")}`,
+    );
+  return BENCHES.filter((b) => only.includes(b.name));
+}
 
 function printTable(rows: Row[]): void {
   const cells = [
@@ -80,7 +96,7 @@ async function main(): Promise<void> {
   try {
     const env: BenchEnv = { origin: server.origin, browser, distDir, staticDir, loads: LOADS };
     const reports: [string, BenchReport][] = [];
-    for (const bench of BENCHES) reports.push([bench.name, await bench.run(env)]);
+    for (const bench of chosen()) reports.push([bench.name, await bench.run(env)]);
 
     printTable(reports.flatMap(([, r]) => r.rows));
     for (const [, report] of reports) {
