@@ -18,8 +18,8 @@ const LOADER = "__torvenImport";
  * three, before it can draw the sign-in screen. Everything else comes later, in files fetched with
  * `import()`; two things make that work from a script that has no address of its own:
  * - what the later files import from the page's script (the view library, the view kit) is handed
- *   over through one global object, and a small module under the built files re-exports it, so the
- *   later files share the page's one copy of the view library;
+ *   over through one global object that each later file reads instead of importing, so the later
+ *   files share the page's one copy of the view library;
  * - the page's `import()` of a later file names it from the built files' folder, since a relative
  *   path would resolve from the page's own address.
  * The build stops if the inline script outgrows its budget.
@@ -72,24 +72,32 @@ function inlineAppIntoPage(): Plugin {
               const [local = "", name = local] = spec.split(/\s+as\s+/);
               return [local.trim(), name.trim().replace(/^["']|["']$/g, "")] as const;
             });
-          // Getters keep the bindings live, as an import of the module itself would.
+          // Getters keep the bindings live until a later file reads them.
           const getters = pairs.map(([local, name]) => `get ${JSON.stringify(name)}(){return ${local}}`);
           code = `${code.slice(0, exported.index)}globalThis.${SHARED_GLOBAL}={${getters.join(",")}};\n`;
-          const reexports = pairs.map(([, name], index) => `const v${index}=s[${JSON.stringify(name)}];`);
-          const list = pairs.map(([, name], index) => `v${index} as ${JSON.stringify(name)}`);
-          const shimSource = `const s=globalThis.${SHARED_GLOBAL};${reexports.join("")}export{${list.join(",")}};\n`;
-          const shimFile = entryFile.replace(/\.js$/, ".shared.js");
-          this.emitFile({
-            type: "asset",
-            fileName: `${entry.fileName.slice(0, -entryFile.length)}${shimFile}`,
-            source: shimSource,
-          });
-          const quoted = new RegExp(
-            `(["'\`])\\./${entryFile.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1`,
-            "g",
-          );
-          for (const item of importers)
-            item.code = item.code.replace(quoted, (_m, q: string) => `${q}./${shimFile}${q}`);
+          // Each later file takes what it imports from the page's script straight from that object.
+          // No module of its own stands between them: a module whose fetch failed once stays failed
+          // for the page's life, and would hold every later file back with it.
+          const escaped = entryFile.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+          const named = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(["'\`])\\./${escaped}\\2;?`, "g");
+          const bare = new RegExp(`import\\s*(["'\`])\\./${escaped}\\1;?`, "g");
+          for (const item of importers) {
+            item.code = item.code
+              .replace(named, (_m, list: string) => {
+                const bindings = list
+                  .split(",")
+                  .map((spec) => spec.trim())
+                  .filter((spec) => spec !== "")
+                  .map((spec) => {
+                    const [name = "", local = name] = spec.split(/\s+as\s+/);
+                    return `${JSON.stringify(name.trim().replace(/^["']|["']$/g, ""))}:${local.trim()}`;
+                  });
+                return `const{${bindings.join(",")}}=globalThis.${SHARED_GLOBAL};`;
+              })
+              .replace(bare, "");
+            if (item.code.includes(`./${entryFile}`))
+              this.error(`${item.fileName} imports the app's script in a form this build cannot hand over`);
+          }
         }
         // A failed `import()` of an address fails again on every later try, without asking the
         // network: a try after a failure asks under a new address of the same file.
