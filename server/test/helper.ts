@@ -151,3 +151,22 @@ export function leaveApplication(fields: Record<string, unknown> = {}): Record<s
     ...fields,
   };
 }
+
+/** A phone's notification stream at the relay, read as text until a pattern has come. */
+export async function openEventStream(base: string, installationId: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/events?installationId=${encodeURIComponent(installationId)}`, {
+    signal: controller.signal,
+  });
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  let received = "";
+  const until = async (pattern: RegExp) => {
+    while (!pattern.test(received)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += new TextDecoder().decode(value);
+    }
+    return received;
+  };
+  return { response, until, close: () => controller.abort() };
+}

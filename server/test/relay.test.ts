@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Limits } from "../app.ts";
-import { get, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
+import { get, openEventStream, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
 
 let service: Running;
 beforeAll(async () => {
@@ -27,23 +27,7 @@ async function register(installationId: string): Promise<string> {
 }
 
 /** Opens a phone's event stream and collects what arrives. */
-async function openStream(installationId: string, base = service.base) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/push/events?installationId=${encodeURIComponent(installationId)}`, {
-    signal: controller.signal,
-  });
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  let received = "";
-  const until = async (pattern: RegExp) => {
-    while (!pattern.test(received)) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      received += new TextDecoder().decode(value);
-    }
-    return received;
-  };
-  return { response, until, close: () => controller.abort() };
-}
+const openStream = (installationId: string, base = service.base) => openEventStream(base, installationId);
 
 describe("push relay", () => {
   it("gives each installation one token shaped like a registration token", async () => {

@@ -2,7 +2,15 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VAPID_FILE } from "../vapid.ts";
-import { get, postJson, type Running, startService, TEST_KEY, tempDataDir } from "./helper.ts";
+import {
+  get,
+  openEventStream,
+  postJson,
+  type Running,
+  startService,
+  TEST_KEY,
+  tempDataDir,
+} from "./helper.ts";
 import {
   decryptMessage,
   makeSubscriptionKeys,
@@ -66,23 +74,11 @@ async function subscribedPhone(endpointOrigin = pushService.origin): Promise<Pho
   return { installationId, token, keys, endpoint };
 }
 
+/** A phone's notification stream, once the relay has said it is connected. */
 async function openStream(installationId: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${service.base}/push/events?installationId=${installationId}`, {
-    signal: controller.signal,
-  });
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  let received = "";
-  const until = async (pattern: RegExp) => {
-    while (!pattern.test(received)) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      received += new TextDecoder().decode(value);
-    }
-    return received;
-  };
-  await until(/: connected/);
-  return { until, close: () => controller.abort() };
+  const stream = await openEventStream(service.base, installationId);
+  await stream.until(/: connected/);
+  return stream;
 }
 
 const notification = { title: "TORVEN", body: "LEAVE IS APPROVED BY Rohit Sen" };
