@@ -49,12 +49,6 @@ function inlineAppIntoPage(): Plugin {
         if (entry.imports.length > 0)
           this.error(`the app's script imports ${entry.imports.join(", ")} statically`);
 
-        // INLINE_REPORT=1 lists what the inline script is made of, largest first.
-        if (process.env.INLINE_REPORT) {
-          const rows = Object.entries(entry.modules).map(([id, m]) => [m.renderedLength, id] as const);
-          for (const [length, id] of rows.sort((a, b) => b[0] - a[0]))
-            console.log(String(length).padStart(7), id.replace(process.cwd(), ""));
-        }
         let code = entry.code;
         const entryFile = entry.fileName.slice(entry.fileName.lastIndexOf("/") + 1);
         const importers = Object.values(bundle).filter(

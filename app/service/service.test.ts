@@ -3,9 +3,9 @@ import type { AppConfig } from "../config/config.ts";
 import type { PickedFile } from "../platform/ports.ts";
 import { createCapturedLog } from "../platform/testing/capturedLog.ts";
 import { createScriptedHttp, type SentRequest } from "../platform/testing/scriptedHttp.ts";
-import type { EmployeeService, Outcome } from "./api.ts";
+import type { EmployeeService } from "./api.ts";
 import { encodePathSegment, encodeQueryValue } from "./encode.ts";
-import { createService, isErrorStatus, leaveAppliedText, leaveApprovedText } from "./service.ts";
+import { createService, leaveAppliedText, leaveApprovedText } from "./service.ts";
 
 const BASE = "https://hr.example/restService/employeeRestService";
 const ROOT = "https://hr.example";
@@ -418,12 +418,18 @@ describe("reply classification", () => {
   });
 
   it.each([
-    [{ kind: "reply", status: 399, value: "" }, false],
-    [{ kind: "errorStatus", status: 400, text: "", value: "" }, true],
-    [{ kind: "errorStatus", status: 503, text: "<html>" }, true],
-    [{ kind: "notJson", status: 200, text: "<html>" }, false],
-    [{ kind: "noReply", error: new Error("x") }, false],
-  ] as [Outcome<unknown>, boolean][])("isErrorStatus(%j) is %s", (outcome, expected) => {
-    expect(isErrorStatus(outcome)).toBe(expected);
-  });
+    ["text", 399, "", "reply"],
+    ["text", 400, "", "errorStatus"],
+    ["JSON", 503, "<html>", "errorStatus"],
+    ["JSON", 200, "<html>", "notJson"],
+  ] as const)(
+    "a %s endpoint's reply with status %i and body %j is a %s",
+    async (form, status, text, kind) => {
+      const { request, outcome } = sendOne((s) =>
+        form === "text" ? s.getFCMToken(1) : s.employeeProfile(1),
+      );
+      request.respond(status, text);
+      expect((await outcome).kind).toBe(kind);
+    },
+  );
 });

@@ -84,11 +84,6 @@ export function compactBody<T extends object>(fields: readonly (keyof T & string
   return `{${members.join(",")}}`;
 }
 
-/** A reply with an error status (400 and above): the action screens count it as failed. */
-export function isErrorStatus(outcome: Outcome<unknown>): boolean {
-  return outcome.kind === "errorStatus";
-}
-
 type ReplyForm = "json" | "text";
 
 export function createService(deps: { http: HttpPort; config: AppConfig; log: LogPort }): EmployeeService {
