@@ -29,11 +29,16 @@ export function actionFailed(ctx: Pick<AppContext, "ui" | "log">, outcome: Outco
 }
 
 /**
- * For a lookup the user started with a control: no reply shows the no-connection toast. True when
- * there is no body to go on (no reply, or a body that does not read); a body that came with an
- * error status is still handled by what it holds.
+ * The body of a lookup to go on, or undefined when there is none (no reply, or a body that does
+ * not read); a body that came with an error status is still handled by what it holds. When the user
+ * started the lookup with a control (`byControl`), no reply shows the no-connection toast; the
+ * lookups a screen sends by itself when first shown stay silent.
  */
-export function lookupFailed(ctx: Pick<AppContext, "ui">, outcome: Outcome<unknown>): boolean {
-  if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
-  return replyValue(outcome) === undefined;
+export function lookupValue<T>(
+  ctx: Pick<AppContext, "ui">,
+  outcome: Outcome<T>,
+  byControl = true,
+): T | undefined {
+  if (byControl && outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
+  return replyValue(outcome);
 }

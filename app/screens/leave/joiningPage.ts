@@ -2,10 +2,9 @@
 // status that the request's details give, so nothing is sent before those have arrived.
 
 import type { Json } from "../../platform/ports.ts";
-import { replyValue } from "../../service/api.ts";
 import { idOf, readLeaveData } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed, lookupFailed } from "../failures.ts";
+import { actionFailed, lookupValue } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { formatDateText } from "./vocabulary.ts";
 
@@ -59,8 +58,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     runSteps(ctx.log, async () => {
       cell.set({ details: "loading" });
       const outcome = await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant));
-      if (byControl) lookupFailed(ctx, outcome);
-      const value = replyValue(outcome);
+      const value = lookupValue(ctx, outcome, byControl);
       if (value === undefined) {
         cell.set({ details: "failed" });
         return;

@@ -5,9 +5,9 @@ import type { Json } from "../../platform/ports.ts";
 import type { IdValue } from "../../service/api.ts";
 import { type LeaveListItem, readLeaveList } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
+import { lookupValue } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
-import { listReply } from "./leaveLists.ts";
 
 export interface LeaveListState {
   /** True until the first reply has arrived; the screen then shows only a spinner. */
@@ -34,7 +34,7 @@ export function createLeaveList(ctx: AppContext): LeaveList {
   const load = (linkId: IdValue | undefined, byControl: boolean) =>
     runSteps(ctx.log, async () => {
       const outcome = await ctx.service.employeeLeaveList(linkId);
-      const value = listReply(ctx, outcome, byControl);
+      const value = lookupValue(ctx, outcome, byControl);
       if (value !== undefined) cell.set({ dataSource: readLeaveList(value), refreshing: false });
     });
 

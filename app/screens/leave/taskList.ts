@@ -5,9 +5,9 @@ import type { Json } from "../../platform/ports.ts";
 import type { IdValue } from "../../service/api.ts";
 import { readTaskList, type TaskListItem, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
+import { lookupValue } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
-import { listReply } from "./leaveLists.ts";
 import { countsAs } from "./leaveStatus.ts";
 
 export interface TaskListState {
@@ -32,7 +32,7 @@ export function createTaskList(ctx: AppContext): TaskList {
   const load = (linkId: IdValue | undefined, byControl: boolean) =>
     runSteps(ctx.log, async () => {
       const outcome = await ctx.service.taskListActionJSON(linkId);
-      const value = listReply(ctx, outcome, byControl);
+      const value = lookupValue(ctx, outcome, byControl);
       if (value !== undefined) cell.set({ dataSource: readTaskList(value) });
     });
 

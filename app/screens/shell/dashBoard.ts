@@ -1,10 +1,9 @@
 // The home screen of a signed-in user: six tiles, one for each feature.
 
 import type { Json } from "../../platform/ports.ts";
-import { replyValue } from "../../service/api.ts";
 import { readProfile } from "../../service/replies.ts";
 import type { AppContext, SceneKey } from "../context.ts";
-import { lookupFailed } from "../failures.ts";
+import { lookupValue } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 
@@ -52,8 +51,8 @@ export function createDashboard(ctx: AppContext): Dashboard {
   const withProfile = (then: (profile: Json) => void) =>
     runSteps(ctx.log, async () => {
       const outcome = await ctx.service.employeeProfile(await signedInId(ctx));
-      const profile = replyValue(outcome);
-      if (lookupFailed(ctx, outcome) || profile === undefined) return;
+      const profile = lookupValue(ctx, outcome);
+      if (profile === undefined) return;
       then(profile);
     });
 

@@ -3,7 +3,7 @@
 import { type IdValue, replyValue } from "../../service/api.ts";
 import { readProfile, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { lookupFailed } from "../failures.ts";
+import { lookupValue } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 import { sideMenuLogout } from "./signOut.ts";
@@ -50,8 +50,8 @@ export function createSideMenu(ctx: AppContext): SideMenu {
     profile() {
       runSteps(ctx.log, async () => {
         const outcome = await ctx.service.employeeProfile(idOrNone());
-        const profile = replyValue(outcome);
-        if (lookupFailed(ctx, outcome) || profile === undefined) return;
+        const profile = lookupValue(ctx, outcome);
+        if (profile === undefined) return;
         ctx.store.saveData("PROFILE", profile);
         ctx.nav.navigate("profile");
       });
