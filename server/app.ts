@@ -1,18 +1,16 @@
 // Builds the stand-in service: opens (and on first use seeds) the database in the data folder and
 // registers every route. Listening is the caller's business.
 
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
-import { policyOfFile } from "./pageSecurity.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
@@ -28,6 +26,7 @@ import { uploadRoutes } from "./routes/upload.ts";
 import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
 import { ensureServerKey } from "./settings.ts";
+import { registerStaticFiles } from "./staticFiles.ts";
 import { ensureVapidKeys } from "./vapid.ts";
 import { WebPushSender } from "./webPush.ts";
 
@@ -64,8 +63,6 @@ const SERVICE_PATHS = [
   "/paySlipPdf.htm",
   "/myServiceBookPDF.htm",
 ];
-
-const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
 /** A folder emptied of what an earlier run left there (uploads cut off by a crash). */
 function emptyFolder(path: string): string {
@@ -190,29 +187,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes, pushRoutes];
   for (const area of areas) await app.register(area(ctx));
 
-  const staticDir = options.staticDir;
-  const hasIndex = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
-  if (staticDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      index: "index.html",
-      serveDotFiles: false,
-      setHeaders: (reply, path) => {
-        const name = path.split(/[\\/]/).pop() ?? "";
-        if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
-        if (name.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
-      },
-    });
-    if (existsSync(join(staticDir, "demo.html"))) {
-      app.get("/demo", (_request, reply) => reply.sendFile("demo.html"));
-    }
-  }
+  const staticFiles = await registerStaticFiles(app, options.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     // The app is one page: any other address it may show is answered with that page.
-    if (hasIndex && (request.method === "GET" || request.method === "HEAD") && !isServicePath(request.url)) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
-    }
+    if (staticFiles.answerWithPage(request, reply, isServicePath)) return reply;
     throw new HttpError(404, "Nothing is served at this address");
   });
 
