@@ -4,8 +4,9 @@
 import type { Json } from "../../platform/ports.ts";
 import { idOf, readLeaveData } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed, lookupValue } from "../failures.ts";
+import { actionFailed, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { firstLoadFailure } from "./firstLoad.ts";
 import { formatDateText } from "./vocabulary.ts";
 
 export interface JoiningPageState {
@@ -22,6 +23,8 @@ export interface JoiningPageState {
   statusId?: Json;
   /** "loading" while the details request is out, "failed" when it brought nothing to read. */
   details: "loading" | "arrived" | "failed";
+  /** What the screen says, with "Retry", while the details have failed. */
+  failure: string | undefined;
   /** True while the report is out; "Submit" cannot send it again until it fails. */
   sending: boolean;
 }
@@ -33,6 +36,8 @@ export interface JoiningPage extends ScreenLogic<JoiningPageState> {
   formatJoinDate(day: Date): void;
   /** "Submit": validates and sends the report. */
   joining(taskId: Json | undefined): void;
+  /** "Retry" after the details request failed: sends it again. */
+  retry(): void;
   handleBackButton(): void;
 }
 
@@ -49,6 +54,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     date: ctx.clock.now(),
     taskId: undefined,
     details: "loading",
+    failure: undefined,
     sending: false,
   });
   let applicant: Json | undefined;
@@ -56,19 +62,21 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
   /** `byControl`: asked for again by "Submit", so a missing connection is told. */
   const loadDetails = (byControl = false) =>
     runSteps(ctx.log, async () => {
-      cell.set({ details: "loading" });
+      cell.set({ details: "loading", failure: undefined });
       const outcome = await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant));
-      const value = lookupValue(ctx, outcome, byControl);
-      if (value === undefined) {
-        cell.set({ details: "failed" });
+      const failure = firstLoadFailure(outcome);
+      if (failure !== undefined || outcome.kind !== "reply") {
+        if (byControl && outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
+        cell.set({ details: "failed", failure: failure ?? TEXTS.requestFailed });
         return;
       }
-      const reply = readLeaveData(value);
+      const reply = readLeaveData(outcome.value);
       cell.set({
         hidAuthEmpId: reply.hidAuthEmpId,
         hidSpcAuthCode: reply.hidSpcAuthCode,
         statusId: reply.statusId,
         details: "arrived",
+        failure: undefined,
       });
     });
 
@@ -131,6 +139,9 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
         ctx.ui.toast(JOINING_TEXTS.joined);
         ctx.nav.navigate("leaveList");
       });
+    },
+    retry() {
+      if (cell.getSnapshot().details === "failed") loadDetails();
     },
     handleBackButton() {
       ctx.nav.navigate("dashBoard");
