@@ -10,10 +10,12 @@ import { installBackKey } from "./platform/browser/backKey.ts";
 import { browserClock } from "./platform/browser/clock.ts";
 import { createBrowserHttp } from "./platform/browser/http.ts";
 import { createBrowserLog } from "./platform/browser/log.ts";
+import { listenForNoticeTaps } from "./platform/browser/noticeTaps.ts";
 import { createBrowserPickers } from "./platform/browser/pickers.ts";
 import { createBrowserPush } from "./platform/browser/push.ts";
 import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
 import { createBrowserUi } from "./platform/browser/ui.ts";
+import { openFromNotice } from "./screens/noticeTaps.ts";
 import { registeredComponent } from "./screens/shell/registry.ts";
 
 function start(mount: HTMLElement): void {
@@ -45,6 +47,7 @@ function start(mount: HTMLElement): void {
     clock: browserClock,
   });
   const backKey = installBackKey(() => shell.router.pressBack());
+  listenForNoticeTaps((kind) => openFromNotice(shell.router, kind));
   render(<App shell={shell} onBack={backKey.press} />, mount);
   // Notifications are listened for, and the later screens fetched, once the first screen has been
   // drawn: neither may delay it.

@@ -6,6 +6,7 @@
 // they arrive through the browser's push service at the service worker (`webPush.ts`), which shows
 // them in the phone's own shade.
 
+import { BANNER_TAP } from "./noticeTaps.ts";
 import { liveRegion } from "./overlay.ts";
 import { phonePrefix } from "./phone.ts";
 import type { BrowserPush, BrowserPushOptions, PushNotice } from "./push.ts";
@@ -138,6 +139,11 @@ export function showNotice(notice: PushNotice, systemWhenHidden = true): void {
   body.className = "notification-body";
   body.textContent = notice.body;
   banner.append(title, body);
+  // A tap opens what the notification tells of, as a tap in the phone's shade does.
+  banner.addEventListener("click", () => {
+    banner.remove();
+    dispatchEvent(new CustomEvent(BANNER_TAP, { detail: notice.body }));
+  });
   shade.append(banner);
   setTimeout(() => banner.remove(), BANNER_MS);
 

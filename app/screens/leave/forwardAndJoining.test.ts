@@ -186,7 +186,19 @@ describe("joining", () => {
     expect(request.headers).toEqual(LOOKUP_HEADERS);
   });
 
-  it("the picker opens at the day the screen was opened, every time; a cancel changes nothing", async () => {
+  it("the picker opens the day after the leave ends while no date is chosen, then at the screen's day", async () => {
+    const { app, screen } = await joiningScreen();
+    app.http.take("/getLeaveData/").respondJson({ ...DETAILS, txtperiodTo: "31-Jan-2024" });
+    await settle();
+    screen.openDatePicker();
+    expect(app.datePicks[0]?.initial).toEqual(new Date(2024, 1, 1));
+    app.datePicks[0]?.choose(new Date(2024, 1, 2));
+    await settle();
+    screen.openDatePicker();
+    expect(app.datePicks[1]?.initial).toEqual(new Date(2024, 2, 5, 10, 0, 0));
+  });
+
+  it("before the details (or without a leave end) the picker opens at the screen's day; a cancel changes nothing", async () => {
     const { app, screen } = await joiningScreen();
     screen.openDatePicker();
     screen.openDatePicker();

@@ -2,12 +2,12 @@
 // status that the request's details give, so nothing is sent before those have arrived.
 
 import type { Json } from "../../platform/ports.ts";
-import { idOf, readLeaveData } from "../../service/replies.ts";
+import { idOf, readLeaveData, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { actionFailed, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { firstLoadFailure } from "./firstLoad.ts";
-import { formatDateText } from "./vocabulary.ts";
+import { dayOfDateText, formatDateText } from "./vocabulary.ts";
 
 export interface JoiningPageState {
   /** The join date as date text; the empty text until a day is confirmed. */
@@ -21,6 +21,8 @@ export interface JoiningPageState {
   hidAuthEmpId?: Json;
   hidSpcAuthCode?: Json;
   statusId?: Json;
+  /** The last day of the leave, as the details give it (date text); empty until they arrive. */
+  leaveEnds: string;
   /** "loading" while the details request is out, "failed" when it brought nothing to read. */
   details: "loading" | "arrived" | "failed";
   /** What the screen says, with "Retry", while the details have failed. */
@@ -47,6 +49,17 @@ export const JOINING_TEXTS = {
   joined: "Joined Successfully",
 } as const;
 
+/**
+ * The day the date dialog opens on: while no join date is chosen, the day after the leave ends
+ * (the first day one can join on), once the details have told it; otherwise the screen's day.
+ */
+export function joinDialogDay(state: Pick<JoiningPageState, "joiningDate" | "leaveEnds" | "date">): Date {
+  const end = state.joiningDate === "" ? dayOfDateText(state.leaveEnds) : undefined;
+  if (end === undefined) return state.date;
+  end.setDate(end.getDate() + 1);
+  return end;
+}
+
 export function createJoiningPage(ctx: AppContext): JoiningPage {
   const cell = createStateCell<JoiningPageState>({
     joiningDate: "",
@@ -55,6 +68,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     taskId: undefined,
     details: "loading",
     failure: undefined,
+    leaveEnds: "",
     sending: false,
   });
   let applicant: Json | undefined;
@@ -75,6 +89,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
         hidAuthEmpId: reply.hidAuthEmpId,
         hidSpcAuthCode: reply.hidSpcAuthCode,
         statusId: reply.statusId,
+        leaveEnds: textOf(reply.txtperiodTo),
         details: "arrived",
         failure: undefined,
       });
@@ -95,7 +110,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     openDatePicker() {
       if (cell.getSnapshot().isDisplayJoinDate) return;
       cell.set({ isDisplayJoinDate: true });
-      ctx.pickers.pickDate(cell.getSnapshot().date).then(
+      ctx.pickers.pickDate(joinDialogDay(cell.getSnapshot())).then(
         (day) => {
           if (day) screen.formatJoinDate(day);
           else cell.set({ isDisplayJoinDate: false });
