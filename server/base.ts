@@ -2,21 +2,19 @@
 // error handler, the same-origin guards, the JSON body reader, the security headers of every reply,
 // the push relay, and serving the built app. Each mode adds its own routes on top.
 
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
-import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Limits, RelayContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
-import { policyOfFile } from "./pageSecurity.ts";
 import { PushHub } from "./pushHub.ts";
 import { PushRepository } from "./repo/push.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { ensureServerKey } from "./settings.ts";
+import { registerStaticFiles } from "./staticFiles.ts";
 import { ensureVapidKeys, type Vapid } from "./vapid.ts";
 import { WebPushSender } from "./webPush.ts";
 
@@ -40,8 +38,6 @@ const SERVICE_PATHS = [
   "/paySlipPdf.htm",
   "/myServiceBookPDF.htm",
 ];
-
-const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
 
 export function isServicePath(url: string): boolean {
   const path = url.split("?")[0] ?? "";
@@ -188,28 +184,10 @@ export async function registerRelay(app: FastifyInstance, ctx: RelayContext): Pr
  * app's page where the app may show one, else with a 404 in the one error shape.
  */
 export async function serveBuiltApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
-  const hasIndex = staticDir !== undefined && existsSync(join(staticDir, "index.html"));
-  if (staticDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      index: "index.html",
-      serveDotFiles: false,
-      setHeaders: (reply, path) => {
-        const name = path.split(/[\\/]/).pop() ?? "";
-        if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
-        if (name.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
-      },
-    });
-    if (existsSync(join(staticDir, "demo.html"))) {
-      app.get("/demo", (_request, reply) => reply.sendFile("demo.html"));
-    }
-  }
-
+  const staticFiles = await registerStaticFiles(app, staticDir);
   app.setNotFoundHandler((request, reply) => {
     // The app is one page: any other address it may show is answered with that page.
-    if (hasIndex && (request.method === "GET" || request.method === "HEAD") && !isServicePath(request.url)) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
-    }
+    if (staticFiles.answerWithPage(request, reply, isServicePath)) return reply;
     throw new HttpError(404, "Nothing is served at this address");
   });
 }
