@@ -40,7 +40,6 @@ export interface JoiningPage extends ScreenLogic<JoiningPageState> {
   joining(taskId: Json | undefined): void;
   /** "Retry" after the details request failed: sends it again. */
   retry(): void;
-  handleBackButton(): void;
 }
 
 export const JOINING_TEXTS = {
@@ -157,9 +156,6 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     },
     retry() {
       if (cell.getSnapshot().details === "failed") loadDetails();
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
   };
   return screen;

@@ -25,7 +25,6 @@ export interface ListScreen<S> extends ScreenLogic<S> {
   onRefresh(linkId: IdValue | undefined): void;
   /** "Retry" after the first request failed: sends it again. */
   retry(): void;
-  handleBackButton(): void;
 }
 
 export interface ListSource<I> {
@@ -99,9 +98,6 @@ export function createListScreen<I, S extends ListState<I>>(
       if (cell.getSnapshot().firstLoad.phase !== "failed") return;
       cell.set({ firstLoad: LOADING } as Partial<S>);
       first();
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
   };
   return { cell, screen };
