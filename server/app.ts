@@ -13,6 +13,7 @@ import { clientError, frameworkError, HttpError, installErrorHandler } from "./e
 import { installGuards } from "./guards.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { policyOfFile } from "./pageSecurity.ts";
+import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./pushDestinations.ts";
 import { PushHub } from "./pushHub.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
@@ -50,8 +51,11 @@ export interface ServerOptions {
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
-  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /**
+   * Delivery to browsers' push services: where failures are told, the hosts subscriptions may
+   * point at (the browsers' push services unless given), and (tests) how names are resolved.
+   */
+  webPush?: { log?: (line: string) => void; hosts?: readonly string[]; resolve?: Resolver };
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
 }
@@ -83,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const fcmServerKey = ensureServerKey(options.dataDir, options.fcmServerKey);
   const vapid = ensureVapidKeys(options.dataDir, options.vapid);
+  const pushHosts = new PushServiceHosts(options.webPush?.hosts ?? DEFAULT_PUSH_SERVICE_HOSTS);
 
   const db = openDatabase(options.dataDir);
   try {
@@ -151,7 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     webPush: new WebPushSender(vapid, {
       timeoutMs: limits.webPushTimeoutMs,
       log: options.webPush?.log ?? ((line) => console.warn(line)),
-      allowLoopbackHttp: options.webPush?.allowLoopbackHttp,
+      hosts: pushHosts,
+      resolve: options.webPush?.resolve,
     }),
     testMode: options.testMode ?? false,
     loginLimiter: new LoginLimiter(
@@ -222,7 +228,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.addHook("preClose", async () => ctx.hub.closeAll());
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onClose", async () => {
+    ctx.webPush.close();
+    db.close();
+  });
 
   return app;
 }
