@@ -26,6 +26,12 @@ export interface Limits {
   uploads: number;
   /** Uploads waiting for their turn (their bodies unread); more are refused with 503. */
   uploadQueue: number;
+  /** Of those, the uploads one client address may have read at once, and waiting. */
+  uploadsPerAddress: number;
+  uploadQueuePerAddress: number;
+  /** Files, and their bytes, one leave request may hold over all its uploads. */
+  filesPerRequest: number;
+  bytesPerRequest: number;
   /** Failed sign-ins allowed per user name within the window. */
   loginFailuresPerUser: number;
   /** Failed sign-ins allowed per client address within the window. */
@@ -64,6 +70,10 @@ export const DEFAULT_LIMITS: Limits = {
   uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
   uploads: 4,
   uploadQueue: 32,
+  uploadsPerAddress: 2,
+  uploadQueuePerAddress: 8,
+  filesPerRequest: 10,
+  bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 30,
   loginWindowMs: 15 * 60 * 1000,

@@ -107,6 +107,14 @@ CREATE TABLE IF NOT EXISTS attachments (
   uploaded_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attachments_by_request ON attachments(request_id, position);
+-- The bytes of each attachment in pieces, read one at a time by a download; attachments.content
+-- is left empty.
+CREATE TABLE IF NOT EXISTS attachment_pieces (
+  attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (attachment_id, n)
+);
 
 CREATE TABLE IF NOT EXISTS other_tasks (
   id INTEGER PRIMARY KEY,
