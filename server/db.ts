@@ -1,7 +1,7 @@
 // The service's one SQLite file. The schema is created on first open; a fresh file is marked unseeded
 // until the seed has been written in the same transaction as the mark.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -158,9 +158,22 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 );
 `;
 
+/**
+ * Creates the database file readable by the owner only (it holds password hashes, installation ids
+ * and Web Push secrets), whatever the folder's mode and the process's umask, and narrows an existing
+ * one. SQLite gives its journal files the mode of the database file.
+ */
+function ownerOnlyFile(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  ownerOnlyFile(path);
+  for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) chmodSync(journal, 0o600);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
