@@ -100,23 +100,28 @@ export const DEFAULT_LIMITS: Limits = {
   webPushTimeoutMs: 10_000,
 };
 
-export interface ServiceContext {
+/** What the push relay needs, in either mode. */
+export interface RelayContext {
   db: Db;
-  employees: EmployeeRepository;
-  leaves: LeaveRepository;
-  attachments: AttachmentRepository;
-  tokens: TokenRepository;
   push: PushRepository;
   hub: PushHub;
   webPush: WebPushSender;
   /** Test mode: the relay serves its inbox of delivered messages. */
   testMode: boolean;
-  loginLimiter: LoginLimiter;
   limits: Limits;
-  /** Where uploads are streamed to before they are kept; emptied at start. */
-  uploadDir: string;
   fcmServerKey: string;
   now: () => Date;
+}
+
+/** What the stand-in's routes are given: the relay's context and the employee service's own state. */
+export interface ServiceContext extends RelayContext {
+  employees: EmployeeRepository;
+  leaves: LeaveRepository;
+  attachments: AttachmentRepository;
+  tokens: TokenRepository;
+  loginLimiter: LoginLimiter;
+  /** Where uploads are streamed to before they are kept; emptied at start. */
+  uploadDir: string;
 }
 
 /** Compares a presented secret with the configured one without leaking by timing where they differ. */

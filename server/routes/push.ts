@@ -5,7 +5,7 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type ServiceContext, sameSecret } from "../context.ts";
+import { type RelayContext, sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { WebPushSubscription } from "../repo/push.ts";
 import { subscriptionProblem, webPushPayload } from "../webPush.ts";
@@ -131,7 +131,7 @@ async function inPool<T>(items: T[], atOnce: number, work: (item: T) => Promise<
   await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
 }
 
-export function pushRoutes(ctx: ServiceContext) {
+export function pushRoutes(ctx: RelayContext) {
   const { push, hub, webPush } = ctx;
   const registrations = new WindowCounter(
     ctx.limits.pushRegistrationsPerAddress,

@@ -1,0 +1,193 @@
+// What the stand-in and the gateway share: the HTTP server with its limits and time limits, the one
+// error handler, the same-origin guards, the JSON body reader, the security headers of every reply,
+// the push relay, and serving the built app. Each mode adds its own routes on top.
+
+import { mkdirSync, rmSync } from "node:fs";
+import type { ServerOptions as HttpServerOptions } from "node:http";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Limits, RelayContext } from "./context.ts";
+import type { Db } from "./db.ts";
+import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
+import { installGuards } from "./guards.ts";
+import { PushHub } from "./pushHub.ts";
+import { PushRepository } from "./repo/push.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { SERVICE_PREFIX } from "./routes/wire.ts";
+import { ensureServerKey } from "./settings.ts";
+import { registerStaticFiles } from "./staticFiles.ts";
+import { ensureVapidKeys, type Vapid } from "./vapid.ts";
+import { WebPushSender } from "./webPush.ts";
+
+export interface BaseOptions {
+  limits: Limits;
+  logger?: boolean;
+  https?: { key: Buffer; cert: Buffer };
+  /**
+   * Host names (beside loopback names and address literals) that requests may name in their Host
+   * header; any other name is refused, so that a page cannot rebind its own name to this service.
+   */
+  allowedHosts?: readonly string[];
+}
+
+/** Addresses of the service and the relay: never answered with the app's page. */
+const SERVICE_PATHS = [
+  `${SERVICE_PREFIX}/`,
+  "/fcm/",
+  "/push/",
+  "/UploadDocumentAction.htm",
+  "/paySlipPdf.htm",
+  "/myServiceBookPDF.htm",
+];
+
+export function isServicePath(url: string): boolean {
+  const path = url.split("?")[0] ?? "";
+  return SERVICE_PATHS.some((p) => path === p.replace(/\/$/, "") || path.startsWith(p));
+}
+
+/** A folder emptied of what an earlier run left there (uploads cut off by a crash). */
+export function emptyFolder(path: string): string {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  return path;
+}
+
+/**
+ * The HTTP server both modes run on, with its limits, error handler, guards and security headers,
+ * and no routes yet.
+ */
+export function buildBase(options: BaseOptions): FastifyInstance {
+  const { limits } = options;
+  const checkEvery = Math.max(
+    25,
+    Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4)),
+  );
+  const serverOptions: FastifyServerOptions & { http?: HttpServerOptions } = {
+    logger: options.logger
+      ? {
+          level: "info",
+          // Paths can carry the server key and push tokens; log the route, never the raw URL.
+          serializers: {
+            req: (req) => ({ method: req.method, route: req.routeOptions?.url ?? "(unmatched)" }),
+          },
+        }
+      : false,
+    bodyLimit: limits.jsonBodyBytes,
+    // Slow or silent clients must not hold sockets: headers, whole requests and idle connections
+    // each have a time limit, checked often enough for short limits to hold.
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: checkEvery },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    routerOptions: { maxParamLength: 4096 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    trustProxy: false,
+  };
+  // The HTTPS variant has its own server types; routes only use what both share.
+  const app = (
+    options.https
+      ? Fastify({
+          ...serverOptions,
+          https: {
+            ...options.https,
+            headersTimeout: limits.headersMs,
+            connectionsCheckingInterval: checkEvery,
+          },
+        } as FastifyServerOptions)
+      : Fastify(serverOptions)
+  ) as FastifyInstance;
+
+  installErrorHandler(app, { logging: options.logger === true });
+  app.server.maxConnections = limits.connections;
+  app.server.headersTimeout = limits.headersMs;
+  installGuards(app, { allowedHosts: options.allowedHosts });
+
+  // The app sends bodyless POSTs with a JSON content type; an empty body is no body, not bad JSON.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error("The body is not valid JSON") as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  // No reply of the service is ever to be read as another type than the one it names.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
+
+  return app;
+}
+
+export interface RelayOptions {
+  dataDir: string;
+  fcmServerKey?: string;
+  /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
+  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
+  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /** Test mode: the relay also serves its inbox of delivered messages. */
+  testMode?: boolean;
+  now?: () => Date;
+}
+
+export interface RelayKeys {
+  fcmServerKey: string;
+  vapid: Vapid;
+}
+
+/** The relay's keys: as given, or kept in the data folder (made on first use, checked otherwise). */
+export function relayKeys(options: RelayOptions): RelayKeys {
+  return {
+    fcmServerKey: ensureServerKey(options.dataDir, options.fcmServerKey),
+    vapid: ensureVapidKeys(options.dataDir, options.vapid),
+  };
+}
+
+/** The relay's own state over an open database: its kept messages, its open streams, its sender. */
+export function relayContext(db: Db, limits: Limits, keys: RelayKeys, options: RelayOptions): RelayContext {
+  return {
+    db,
+    push: new PushRepository(db, {
+      perToken: limits.pushKeptPerToken,
+      total: limits.pushKeptTotal,
+      ms: limits.pushKeptMs,
+    }),
+    hub: new PushHub(),
+    webPush: new WebPushSender(keys.vapid, {
+      timeoutMs: limits.webPushTimeoutMs,
+      log: options.webPush?.log ?? ((line) => console.warn(line)),
+      allowLoopbackHttp: options.webPush?.allowLoopbackHttp,
+    }),
+    testMode: options.testMode ?? false,
+    limits,
+    fcmServerKey: keys.fcmServerKey,
+    now: options.now ?? (() => new Date()),
+  };
+}
+
+/** The relay's routes, and its streams ended and its database closed when the server closes. */
+export async function registerRelay(app: FastifyInstance, ctx: RelayContext): Promise<void> {
+  await app.register(pushRoutes(ctx));
+  app.addHook("preClose", async () => ctx.hub.closeAll());
+  app.addHook("onClose", async () => ctx.db.close());
+}
+
+/**
+ * Serves the built app from `staticDir` (when given), and answers every other address: with the
+ * app's page where the app may show one, else with a 404 in the one error shape.
+ */
+export async function serveBuiltApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const staticFiles = await registerStaticFiles(app, staticDir);
+  app.setNotFoundHandler((request, reply) => {
+    // The app is one page: any other address it may show is answered with that page.
+    if (staticFiles.answerWithPage(request, reply, isServicePath)) return reply;
+    throw new HttpError(404, "Nothing is served at this address");
+  });
+}
