@@ -151,12 +151,19 @@ describe("requests refused before any route", () => {
 });
 
 describe("a body over its limit", () => {
+  // The whole request's time limit of the slow-client tests would cut these bodies off.
+  let roomy: Running;
+  beforeAll(async () => {
+    roomy = await startService();
+  });
+  afterAll(async () => roomy.close());
+
   /**
    * Sends a body of `size` bytes in pieces, as a phone on a slow line would, and reads the reply; the
    * connection must not be reset while the body is still going out.
    */
   function sendLarge(path: string, size: number, declared: boolean) {
-    const { hostname, port } = new URL(service.base);
+    const { hostname, port } = new URL(roomy.base);
     return new Promise<{ text: string; error?: string }>((resolve) => {
       let text = "";
       let error: string | undefined;
@@ -191,21 +198,25 @@ describe("a body over its limit", () => {
         error = e.code;
       });
       socket.on("close", () => resolve({ text, error }));
-      setTimeout(() => socket.destroy(), 5_000);
+      setTimeout(() => socket.destroy(), 15_000);
     });
   }
 
   it.each([
     ["declared", true],
     ["sent in chunks", false],
-  ])("gets its 413 when %s, and the connection closes only once the body is in", async (_how, declared) => {
-    const { text, error } = await sendLarge(`${SERVICE}/saveemployeeLeave`, 12 * 1024 * 1024, declared);
-    expect(error).toBeUndefined();
-    expect(errorReply(text)).toEqual({
-      status: 413,
-      body: { statusCode: 413, error: "Payload Too Large", message: expect.any(String) },
-    });
-  });
+  ])(
+    "gets its 413 when %s, and the connection closes only once the body is in",
+    async (_how, declared) => {
+      const { text, error } = await sendLarge(`${SERVICE}/saveemployeeLeave`, 12 * 1024 * 1024, declared);
+      expect(error).toBeUndefined();
+      expect(errorReply(text)).toEqual({
+        status: 413,
+        body: { statusCode: 413, error: "Payload Too Large", message: expect.any(String) },
+      });
+    },
+    20_000,
+  );
 });
 
 describe("failures of the service itself", () => {

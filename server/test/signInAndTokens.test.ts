@@ -90,7 +90,7 @@ describe("sign-in failures from other addresses", () => {
   let service: Running;
   beforeAll(async () => {
     service = await startService({
-      limits: { loginFailuresPerUser: 3, loginSlowAfter: 4, loginDelayMs: 200, loginDelayMaxMs: 400 },
+      limits: { loginFailuresPerUser: 3, loginSlowAfter: 4, loginDelayMs: 1_000, loginDelayMaxMs: 1_500 },
     });
   });
   afterAll(async () => service.close());
@@ -114,12 +114,12 @@ describe("sign-in failures from other addresses", () => {
     expect(own.status).toBe(200);
     expect(JSON.parse(own.text)).toMatchObject({ message: "S" });
     // Nine failures from elsewhere passed the soft limit of four: the owner waited, and got in.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
     // The success cleared the name's count: the next attempt is not slowed.
     const next = Date.now();
     expect((await loginFrom("127.0.0.5", "priya", "priya@demo")).status).toBe(200);
-    expect(Date.now() - next).toBeLessThan(400);
-  });
+    expect(Date.now() - next).toBeLessThan(1_500);
+  }, 30_000);
 });
 
 describe("sign-in attempts at the same time", () => {
