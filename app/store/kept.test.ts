@@ -5,7 +5,12 @@ import { createKeeper, createMemoryKeptBackend, DETAILS_KEPT, DOCUMENTS_KEPT, de
 function keeper() {
   const backend = createMemoryKeptBackend();
   let now = Date.UTC(2026, 11, 26, 10, 42);
-  const clock = { now: () => new Date((now += 1000)) };
+  const clock = {
+    now: () => {
+      now += 1000;
+      return new Date(now);
+    },
+  };
   return { backend, kept: createKeeper(backend, clock, createCapturedLog()) };
 }
 
