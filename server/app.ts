@@ -17,6 +17,7 @@ import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { PdfPool } from "./pdfPool.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -85,6 +86,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       windowMs: limits.loginWindowMs,
     }),
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
+    pdfs: new PdfPool({
+      workers: limits.pdfWorkers,
+      queue: limits.pdfQueue,
+      cacheEntries: limits.pdfCacheEntries,
+      cacheBytes: limits.pdfCacheBytes,
+    }),
   };
 
   const app = buildBase({ ...options, limits });
@@ -94,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One route file per area of the wire.
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes];
   for (const area of areas) await app.register(area(ctx));
+  app.addHook("onClose", async () => ctx.pdfs.close());
   await registerRelay(app, relay);
   await serveBuiltApp(app, options.staticDir);
   return app;
