@@ -44,6 +44,8 @@ export interface ServerOptions {
    * header; any other name is refused, so that a page cannot rebind its own name to this service.
    */
   allowedHosts?: readonly string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR ranges). */
+  trustProxy?: readonly string[];
   /** The clock; tests fix it. */
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */

@@ -63,6 +63,8 @@ export interface Limits {
   keepAliveMs: number;
   /** Most connections open at once; more are closed at once. */
   connections: number;
+  /** Most connections open at once from one client address (a trusted proxy's not counted); then 429. */
+  connectionsPerAddress: number;
   /** Largest notification and data of one relay message, in bytes of JSON. */
   pushMessageBytes: number;
   /** New phone installations one client address may register within the window. */
@@ -107,6 +109,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleMs: 60_000,
   keepAliveMs: 5_000,
   connections: 1024,
+  connectionsPerAddress: 256,
   pushMessageBytes: 4096,
   pushRegistrationsPerAddress: 100,
   pushRegistrationWindowMs: 60 * 60 * 1000,
