@@ -107,12 +107,19 @@ export function buildBase(options: BaseOptions): FastifyInstance {
 
   installErrorHandler(app, { logging: options.logger === true });
   app.server.maxConnections = limits.connections;
-  limitConnectionsPerAddress(
+  const connections = limitConnectionsPerAddress(
     app.server,
     limits.connectionsPerAddress,
     options.trustProxy ?? [],
-    options.https !== undefined,
   );
+  app.addHook("onRequest", async (request) => {
+    if (connections.refuse(request.raw.socket)) {
+      throw new HttpError(429, "Too many connections from this address", {
+        "retry-after": "5",
+        connection: "close",
+      });
+    }
+  });
   app.server.headersTimeout = limits.headersMs;
   installGuards(app, { allowedHosts: options.allowedHosts });
 

@@ -45,35 +45,33 @@ function blockListOf(entries: readonly string[]): BlockList {
   return list;
 }
 
+/** How long a connection beyond its address's share has to send its request before it is closed. */
+const REFUSED_WAIT_MS = 1_000;
+
 /**
- * Keeps at most `perAddress` connections open from one client address; a further one is answered
- * 429 (over plain HTTP; a TLS connection is closed) and closed, and the service keeps answering the
- * others. Connections from trusted proxies are not counted: they carry many clients each.
+ * Keeps at most `perAddress` connections open from one client address. A further one is not counted:
+ * its request is answered 429 and the connection closed (`refuse` tells such a connection), and one
+ * that sends nothing within a second is closed, so the service keeps answering the others.
+ * Connections from trusted proxies are not counted: they carry many clients each.
  */
 export function limitConnectionsPerAddress(
   server: Server,
   perAddress: number,
   trustedProxies: readonly string[],
-  tls: boolean,
-): void {
+): { refuse(socket: Socket): boolean } {
   const trusted = blockListOf(trustedProxies);
   const open = new Map<string, number>();
-  const refusal = JSON.stringify(errorBody(429, "Too many connections from this address"));
-  const reply =
-    `HTTP/1.1 429 ${STATUS_CODES[429]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `X-Content-Type-Options: nosniff\r\nRetry-After: 5\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n` +
-    `Connection: close\r\n\r\n${refusal}`;
+  const beyond = new WeakMap<Socket, NodeJS.Timeout>();
   server.on("connection", (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const type = isIP(address) === 4 ? "ipv4" : "ipv6";
     if (address === "" || trusted.check(address, type)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
-      // Refused before the server reads anything from it.
-      socket.pause();
-      if (tls) socket.destroy();
-      else socket.end(reply, () => socket.destroy());
-      setTimeout(() => socket.destroy(), 1_000).unref();
+      const timer = setTimeout(() => socket.destroy(), REFUSED_WAIT_MS);
+      timer.unref();
+      beyond.set(socket, timer);
+      socket.once("close", () => clearTimeout(timer));
       return;
     }
     open.set(address, count);
@@ -83,4 +81,12 @@ export function limitConnectionsPerAddress(
       else open.set(address, left);
     });
   });
+  return {
+    refuse(socket) {
+      const timer = beyond.get(socket);
+      if (timer === undefined) return false;
+      clearTimeout(timer);
+      return true;
+    },
+  };
 }

@@ -58,6 +58,13 @@ describe("connections per client address", () => {
       message: expect.any(String),
     });
     expect(await answerOn(service.base, "127.0.0.3")).toMatch(/^HTTP\/1\.1 200 /);
+    // One beyond the share that sends nothing is closed soon, not left to hold a place of the service.
+    const silent = await idle(service.base, "127.0.0.2");
+    const closed = await new Promise<boolean>((resolve) => {
+      silent.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 4_000);
+    });
+    expect(closed).toBe(true);
     // A place frees when one of the address's connections closes.
     held[0]?.destroy();
     await new Promise((r) => setTimeout(r, 100));
