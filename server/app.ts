@@ -104,6 +104,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes];
   for (const area of areas) await app.register(area(ctx));
   app.addHook("onClose", async () => ctx.pdfs.close());
+  // A service that serves the app starts a drawing thread as it starts, so that a phone's first
+  // document does not wait for one; a bare service (the service tests) starts one when first asked.
+  if (options.staticDir !== undefined) app.addHook("onReady", async () => ctx.pdfs.warm());
   await registerRelay(app, relay);
   await serveBuiltApp(app, options.staticDir);
   return app;

@@ -120,6 +120,11 @@ export class PdfPool {
     }
   }
 
+  /** Starts a worker ahead of the first document, so that it does not wait for one to start. */
+  warm(): void {
+    if (!this.closed && this.slots.length === 0 && this.limits.workers > 0) this.start();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const pending of this.waiting.splice(0)) pending.reject(new Error("The service is stopping"));
