@@ -7,9 +7,7 @@
 // notification streams) reads `request.ip` and nothing else.
 
 import type { Server } from "node:http";
-import { STATUS_CODES } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
-import { errorBody } from "./errors.ts";
 
 /** An address as the sockets give it, with an IPv4 address written as IPv4 also on a dual-stack socket. */
 export function plainAddress(address: string | undefined): string {
