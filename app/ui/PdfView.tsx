@@ -50,9 +50,9 @@ class DocumentRefused extends Error {}
  * The document's bytes from one plain GET, and the renderer. Unless it was fetched ahead, the
  * renderer is asked for once the service has begun to answer: it downloads while the document does,
  * and a phone without a connection, or a document the service refuses, never spends a request (nor
- * a failure that only a reload undoes) on it. A service that does not begin to answer within the request time limit
- * counts as not answering, as for every request of the app; once the reply has begun, a long
- * document on a slow line takes the time it takes.
+ * a failure that only a reload undoes) on it. A service that does not begin to answer within the
+ * request time limit counts as not answering, as for every request of the app; once the reply has
+ * begun, a long document on a slow line takes the time it takes.
  */
 async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Array, Renderer]> {
   const waiting = new AbortController();
