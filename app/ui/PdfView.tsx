@@ -189,6 +189,8 @@ export function PdfView({
       <div
         ref={scroller}
         class="pdf-scroller"
+        // Pages taller than the screen scroll; the keyboard must reach them to scroll them.
+        tabIndex={0}
         aria-busy={!shown}
         style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` }}
       />

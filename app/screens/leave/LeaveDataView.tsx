@@ -25,7 +25,8 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
   const footer = footerFor(state.statusId, state.linkFrom);
   return (
     <>
-      <main class="scene-body leave-data">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: long details scroll, and the keyboard must reach them to scroll them */}
+      <main class="scene-body leave-data" tabIndex={0}>
         <OfflineLine text={state.offline} />
         <dl class="detail-lines">
           {detailLines(state).map((line) => (

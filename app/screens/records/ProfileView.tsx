@@ -6,7 +6,8 @@ import { PROFILE_LINES, type Profile } from "./profile.ts";
 export function ProfileView({ screen }: { screen: Profile }) {
   const state = useScreen(screen);
   return (
-    <main class="scene-body profile">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a profile in large text scrolls, and the keyboard must reach it to scroll it
+    <main class="scene-body profile" tabIndex={0}>
       <OfflineLine text={state.offline} />
       <div class="profile-band" />
       {state.photoUrl ? (
