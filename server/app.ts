@@ -8,6 +8,7 @@ import { buildBase, emptyFolder, registerRelay, relayContext, relayKeys, serveBu
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { createMetrics } from "./ops/metrics.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -42,6 +43,8 @@ export interface ServerOptions {
   webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
+  /** The bearer token that opens the metrics to other addresses than loopback. */
+  metricsToken?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -60,7 +63,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const relay = relayContext(db, limits, keys, options);
+  const metrics = createMetrics();
+  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
   const ctx: ServiceContext = {
     ...relay,
     employees: new EmployeeRepository(db),
@@ -81,7 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One route file per area of the wire.
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes];
   for (const area of areas) await app.register(area(ctx));
-  await registerRelay(app, relay);
+  await registerRelay(app, relay, { metrics, metricsToken: options.metricsToken });
   await serveBuiltApp(app, options.staticDir);
   return app;
 }

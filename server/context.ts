@@ -82,6 +82,11 @@ export const DEFAULT_LIMITS: Limits = {
   webPushTimeoutMs: 10_000,
 };
 
+/** Where the relay tells how its messages went: to an open page, by Web Push, or neither. */
+export interface RelayCounts {
+  sent(path: "page" | "webPush" | "failed", count: number): void;
+}
+
 /** What the push relay needs, in either mode. */
 export interface RelayContext {
   db: Db;
@@ -93,6 +98,7 @@ export interface RelayContext {
   limits: Limits;
   fcmServerKey: string;
   now: () => Date;
+  counts: RelayCounts;
 }
 
 /** What the stand-in's routes are given: the relay's context and the employee service's own state. */

@@ -192,9 +192,14 @@ export function pushRoutes(ctx: RelayContext) {
         });
         push.deliver(delivered, now);
         // Open pages first: a slow or absent push service must not hold them up.
+        let toPages = 0;
         for (const { index, token, messageId } of delivered) {
-          if (hub.send(token, messageId, message) > 0) results[index] = { message_id: messageId };
+          if (hub.send(token, messageId, message) > 0) {
+            results[index] = { message_id: messageId };
+            toPages++;
+          }
         }
+        ctx.counts.sent("page", toPages);
         // However many phones and however slow their push services, the reply comes within twice
         // the time one push service is given.
         const deadline = AbortSignal.timeout(2 * ctx.limits.webPushTimeoutMs);
@@ -206,13 +211,16 @@ export function pushRoutes(ctx: RelayContext) {
           }
           const payload = webPushPayload(messageId, title, text);
           const outcome = await webPush.send(subscription, payload, ttl, deadline);
-          if (outcome.kind === "accepted") results[index] = { message_id: messageId };
-          else if (outcome.kind === "gone")
+          if (outcome.kind === "accepted") {
+            results[index] = { message_id: messageId };
+            ctx.counts.sent("webPush", 1);
+          } else if (outcome.kind === "gone")
             push.forgetGone(subscription.installationId, subscription.endpoint);
         });
         if (notSent > 0) webPush.notSent(notSent);
         const final = targets.map((_token, index) => results[index] ?? { error: "Unavailable" });
         const success = final.filter((r) => "message_id" in r).length;
+        ctx.counts.sent("failed", final.length - success);
         return {
           multicast_id: randomInt(1, 2 ** 48),
           success,

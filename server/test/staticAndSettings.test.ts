@@ -89,6 +89,9 @@ describe("settings", () => {
       staticDir: undefined,
       allowedHosts: [],
       vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
+      gateway: undefined,
+      metricsToken: undefined,
+      logRequests: false,
     });
     expect(readSettings({ ALLOWED_HOSTS: " torven.example , hr.example" }, cwd).allowedHosts).toEqual([
       "torven.example",
