@@ -125,12 +125,13 @@ function bounded(source: Readable, limit: number): Readable {
   return out;
 }
 
+/** The code of the innermost error that has one: what went wrong on the connection itself. */
 function errorCode(error: unknown): string {
+  let code = "UNKNOWN";
   for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (typeof e.code === "string" && e.code !== "FST_REPLY_FROM_INTERNAL_SERVER_ERROR") return e.code;
-    if (e instanceof TooLarge) return "TOO_LARGE";
+    if (typeof e.code === "string") code = e.code;
   }
-  return "UNKNOWN";
+  return code;
 }
 
 function tooLargeIn(error: unknown): TooLarge | undefined {
@@ -140,7 +141,12 @@ function tooLargeIn(error: unknown): TooLarge | undefined {
   return undefined;
 }
 
-const TIMEOUT_CODES = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_BODY_TIMEOUT"]);
+const TIMEOUT_CODES = new Set([
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+  "FST_REPLY_FROM_GATEWAY_TIMEOUT",
+]);
 
 export async function forwardCatalogue(app: FastifyInstance, options: ForwardOptions): Promise<void> {
   const { upstream, limits, observer } = options;
@@ -174,9 +180,10 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         exposeHeadRoute: false,
         config: entry,
         onRequest: async (request, reply) => {
-          const { path, query } = splitUrl(request.url);
+          const { path, query } = splitUrl(request.raw.url ?? "");
           // An address that a URL parser would write otherwise is not one the app sends.
           if (
+            !path.startsWith("/") ||
             !STABLE_PATH.test(path) ||
             hasDotSegment(path) ||
             (query !== undefined && !STABLE_QUERY.test(query))
@@ -222,7 +229,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
   function forward(request: FastifyRequest, reply: FastifyReply, entry: CatalogueEntry): FastifyReply {
     const started = process.hrtime.bigint();
     const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
-    const { path, query } = splitUrl(request.url);
+    const { path, query } = splitUrl(request.raw.url ?? "");
     const host = new URL(upstream.origin).host;
     return reply.from(`${upstream.basePath}${path}`, {
       // The query as the app wrote it, not as a parser would write it again.
