@@ -1,7 +1,10 @@
-import { resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type Rolldown } from "vite";
+import { precompressFolder } from "./scripts/precompress.ts";
 
 type OutputAsset = Rolldown.OutputAsset;
 type OutputChunk = Rolldown.OutputChunk;
@@ -133,9 +136,68 @@ function inlineAppIntoPage(): Plugin {
   };
 }
 
+/** The lines of `public/sw.js` that the build fills in. */
+const SW_VERSION_LINE = 'const VERSION = "dev";';
+const SW_PRECACHE_LINE = 'const PRECACHE = ["/"];';
+
+/**
+ * Finishes the written build: tells the service worker which files to keep at install (the page
+ * and the later bundle with what it loads, so the app opens offline once the first visit has
+ * loaded) under a version of its own, which drops the files of older builds; then writes the
+ * compressed copies of every text file.
+ */
+function finishBuild(): Plugin {
+  let outDir = "dist";
+  let base = "/";
+  let precache: string[] = [];
+  return {
+    name: "torven-finish-build",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
+      const later = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/app/later.ts"));
+      if (!later) this.error("the later bundle is missing");
+      const files = new Set<string>();
+      const add = (chunk: OutputChunk) => {
+        if (files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) {
+          const imported = bundle[name];
+          if (imported?.type === "chunk" && !imported.isEntry) add(imported);
+        }
+      };
+      add(later);
+      precache = [base, ...[...files].sort().map((file) => `${base}${file}`), `${base}manifest.webmanifest`];
+    },
+    closeBundle() {
+      const swPath = join(outDir, "sw.js");
+      let sw = readFileSync(swPath, "utf8");
+      if (!sw.includes(SW_VERSION_LINE) || !sw.includes(SW_PRECACHE_LINE))
+        throw new Error("sw.js lacks the lines the build fills in");
+      const version = createHash("sha256")
+        .update(readFileSync(join(outDir, "index.html")))
+        .update(precache.join("\n"))
+        .update(sw)
+        .digest("hex")
+        .slice(0, 12);
+      sw = sw
+        .replace(SW_VERSION_LINE, () => `const VERSION = ${JSON.stringify(version)};`)
+        .replace(SW_PRECACHE_LINE, () => `const PRECACHE = ${JSON.stringify(precache)};`);
+      writeFileSync(swPath, sw);
+      precompressFolder(outDir);
+    },
+  };
+}
+
 // Two pages: the app itself at `/` and the two-phone demo at `/demo`.
 export default defineConfig({
-  plugins: [preact(), inlineAppIntoPage()],
+  plugins: [preact(), inlineAppIntoPage(), finishBuild()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

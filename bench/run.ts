@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium, startServer } from "../e2e/launch.ts";
+import { precompressFile } from "../scripts/precompress.ts";
 import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
@@ -80,6 +81,8 @@ async function main(): Promise<void> {
   const page = join(staticDir, "index.html");
   await writeFile(page, withProbe(await readFile(page, "utf8")));
   await writeFile(join(staticDir, "blank.html"), BLANK_PAGE);
+  // Both pages travel compressed, as the build's own page does.
+  for (const file of [page, join(staticDir, "blank.html")]) precompressFile(file);
   // Cross-origin isolated pages get paint times to the tenth of a millisecond, not in 4 ms steps,
   // which at a blank page's 20 to 30 ms would move the ratio by a tenth and more.
   const server = await startServer(

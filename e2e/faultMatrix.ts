@@ -62,7 +62,47 @@ export interface ActionRow {
   arrange(cell: Cell): Promise<void>;
   /** Uses the control. */
   act(cell: Cell): Promise<unknown>;
-  outcomes: Record<Fault, Outcome | NotApplicable>;
+  outcomes: Record<Fault, CellOutcome>;
+}
+
+/** What a cell of a row holds: the outcome the user sees, or why the fault is not made. */
+export type CellOutcome = Outcome | NotApplicable;
+
+/**
+ * The faults in the groups a screen tells apart: no answer at all (refused, reset, none within the
+ * time limit), an error status, a 200 that does not read as the reply asked for (an HTML page, JSON
+ * cut off), and a reply of 5 MB. `cells` sets single faults apart from their group.
+ */
+export interface FaultGroups {
+  noAnswer: CellOutcome;
+  errorStatus: CellOutcome;
+  unreadable: CellOutcome;
+  huge: CellOutcome;
+}
+
+/** A row's outcomes, by group of faults, with single faults set apart where a row needs it. */
+export function byGroup(
+  groups: FaultGroups,
+  cells: Partial<Record<Fault, CellOutcome>> = {},
+): Record<Fault, CellOutcome> {
+  return {
+    refused: groups.noAnswer,
+    reset: groups.noAnswer,
+    timeout: groups.noAnswer,
+    html500: groups.errorStatus,
+    html200: groups.unreadable,
+    badJson: groups.unreadable,
+    huge: groups.huge,
+    ...cells,
+  };
+}
+
+/** The same outcome for every fault, but for the single faults set apart. */
+export function everyFault(
+  outcome: CellOutcome,
+  cells: Partial<Record<Fault, CellOutcome>> = {},
+): Record<Fault, CellOutcome> {
+  return byGroup({ noAnswer: outcome, errorStatus: outcome, unreadable: outcome, huge: outcome }, cells);
 }
 
 /** Nothing shows in the page's toast area now. */

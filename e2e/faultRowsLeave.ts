@@ -1,11 +1,13 @@
 // The fault-matrix rows of the leave processing screens: the task list's refresh, approve, decline,
 // forward, and the applicant's cancel and joining. Two files run them (faults-leave-authority,
-// faults-leave-applicant), so that their cells run side by side.
+// faults-leave-applicant), so that their cells run side by side. A decision is one `decisionRow`:
+// where it starts, the control, how it is used, and the toast and screen it ends on.
 
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
   type ActionRow,
+  byGroup,
   type Cell,
   goesThrough,
   NO_CONNECTION,
@@ -27,7 +29,6 @@ import {
   shows,
   signedIn,
 } from "./harness.ts";
-import type { Harness } from "./startup.ts";
 
 export type LeaveRow = "refresh" | "approve" | "decline" | "forward" | "cancel" | "joining";
 
@@ -41,135 +42,127 @@ async function toasted(page: Page, text: string): Promise<void> {
   await shows(page.locator(".toast").filter({ hasText: text }));
 }
 
-export function leaveFaultRows(h: Harness): Record<LeaveRow, ActionRow> {
-  let leaves = 0;
-  /**
-   * A new request of the applicant waiting for the authority; each cell gets its own day, all of them
-   * past, so that joining today is after the leave.
-   */
-  const newRequest = () => {
-    leaves += 1;
-    const day = `${String((leaves % 28) + 1).padStart(2, "0")}-Jan-${2000 + Math.floor(leaves / 28)}`;
-    return applyDirectly(h.origin, { from: day, to: day, authority: AUTHORITY.id });
+let leaves = 0;
+/**
+ * A new request of the applicant waiting for the authority; each cell gets its own day, all of them
+ * past, so that joining today is after the leave.
+ */
+function newRequest({ h }: Cell) {
+  leaves += 1;
+  const day = `${String((leaves % 28) + 1).padStart(2, "0")}-Jan-${2000 + Math.floor(leaves / 28)}`;
+  return applyDirectly(h.origin, { from: day, to: day, authority: AUTHORITY.id });
+}
+
+/** The authority's phone on the details of the newest waiting request. */
+async function onWaitingDetails(cell: Cell): Promise<void> {
+  const { h, page } = cell;
+  await newRequest(cell);
+  await signedIn(page, h.url("a"), AUTHORITY);
+  await openList(page, "Task List");
+  await row(page, "Pending for Approval").first().click();
+  await shows(button("Approve")(page));
+}
+
+/** The next real use: the task list reloads. */
+const listReloads = async ({ page }: Cell) => {
+  await button("Refresh")(page).click();
+  await shows(row(page, APPLICANT.name));
+};
+
+const withYes = (control: string) => async (page: Page) => {
+  await button(control)(page).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "YES" }).click();
+  await gone(dialog);
+};
+
+/** A decision row: the control, how it is used, the toast of success and where it ends. */
+function decisionRow(row: {
+  action: string;
+  requests: RegExp;
+  arrange: ActionRow["arrange"];
+  control: (page: Page) => Locator;
+  use: (page: Page) => Promise<void>;
+  done: { toast: string; screen: (page: Page) => Locator };
+}): ActionRow {
+  const { control, use, done } = row;
+  const again = async ({ page }: Cell) => {
+    await use(page);
+    await toasted(page, done.toast);
+    await shows(done.screen(page));
   };
-
-  /** The authority's phone on the details of the newest waiting request. */
-  async function onWaitingDetails({ page }: Cell): Promise<void> {
-    await newRequest();
-    await signedIn(page, h.url("a"), AUTHORITY);
-    await openList(page, "Task List");
-    await row(page, "Pending for Approval").first().click();
-    await shows(button("Approve")(page));
-  }
-
-  /** The next real use: the task list reloads. */
-  const listReloads = async ({ page }: Cell) => {
-    await button("Refresh")(page).click();
-    await shows(row(page, APPLICANT.name));
-  };
-
-  /** A decision row: the control, how it is used, the toast of success and where it ends. */
-  function decisionRow(
-    action: string,
-    requests: RegExp,
-    arrange: ActionRow["arrange"],
-    control: (page: Page) => Locator,
-    use: (page: Page) => Promise<void>,
-    done: { toast: string; screen: (page: Page) => Locator },
-  ): ActionRow {
-    const again = async ({ page }: Cell) => {
-      await use(page);
+  // A reply below 400 is read as text and not looked at: the action counts as done.
+  const through: Outcome = {
+    says: `"${done.toast}", then the next screen`,
+    async check({ page }) {
       await toasted(page, done.toast);
       await shows(done.screen(page));
-    };
-    const noConnection = toastAndUsable(NO_CONNECTION, control, again);
-    const failed = toastAndUsable(REQUEST_FAILED, control, again);
-    // A reply below 400 is read as text and not looked at: the action counts as done.
-    const through: Outcome = {
-      says: `"${done.toast}", then the next screen`,
-      async check({ page }) {
-        await toasted(page, done.toast);
-        await shows(done.screen(page));
-      },
-      next: async ({ page }) => {
-        await button("Refresh")(page).click();
-        await shows(done.screen(page));
-      },
-    };
-    return {
-      action,
-      requests,
-      arrange,
-      act: ({ page }) => use(page),
-      outcomes: {
-        refused: noConnection,
-        reset: noConnection,
-        timeout: noConnection,
-        html500: failed,
-        html200: through,
-        badJson: through,
-        huge: through,
-      },
-    };
-  }
-
-  const withYes = (control: string) => async (page: Page) => {
-    await button(control)(page).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByRole("button", { name: "YES" }).click();
-    await gone(dialog);
+    },
+    next: async ({ page }) => {
+      await button("Refresh")(page).click();
+      await shows(done.screen(page));
+    },
   };
+  return {
+    action: row.action,
+    requests: row.requests,
+    arrange: row.arrange,
+    act: ({ page }) => use(page),
+    outcomes: byGroup({
+      noAnswer: toastAndUsable(NO_CONNECTION, control, again),
+      errorStatus: toastAndUsable(REQUEST_FAILED, control, again),
+      unreadable: through,
+      huge: through,
+    }),
+  };
+}
 
-  const refresh: ActionRow = (() => {
-    const noConnection = toastAndUsable(NO_CONNECTION, button("Refresh"), listReloads, async ({ page }) => {
-      await expect(row(page, APPLICANT.name).first().isVisible()).resolves.toBe(true);
-    });
-    // A body that does not read as JSON changes nothing, as written.
-    const kept = staysSilent((page) => row(page, APPLICANT.name), listReloads);
-    return {
-      action: 'the task list\'s "Refresh"',
-      requests: /\/taskListActionJSON\//,
-      async arrange({ page }) {
-        await newRequest();
-        await signedIn(page, h.url("a"), AUTHORITY);
-        await openList(page, "Task List");
-        await shows(row(page, APPLICANT.name));
-      },
-      act: ({ page }) => button("Refresh")(page).click(),
-      outcomes: {
-        refused: noConnection,
-        reset: noConnection,
-        timeout: noConnection,
-        html500: kept,
-        html200: kept,
-        badJson: kept,
-        huge: goesThrough("the list is shown again", (page) => row(page, APPLICANT.name), listReloads),
-      },
-    };
-  })();
+// A body that does not read as JSON changes nothing, as written.
+const listKept = staysSilent((page) => row(page, APPLICANT.name), listReloads);
 
-  const approve = decisionRow(
-    '"Approve" on the details',
-    /\/updateLeaveAction$/,
-    onWaitingDetails,
-    button("Approve"),
-    (page) => button("Approve")(page).click(),
-    { toast: "Leave is Approved", screen: taskListScreen },
-  );
+export const LEAVE_ROWS: Record<LeaveRow, ActionRow> = {
+  refresh: {
+    action: 'the task list\'s "Refresh"',
+    requests: /\/taskListActionJSON\//,
+    async arrange(cell) {
+      await newRequest(cell);
+      await signedIn(cell.page, cell.h.url("a"), AUTHORITY);
+      await openList(cell.page, "Task List");
+      await shows(row(cell.page, APPLICANT.name));
+    },
+    act: ({ page }) => button("Refresh")(page).click(),
+    outcomes: byGroup({
+      noAnswer: toastAndUsable(NO_CONNECTION, button("Refresh"), listReloads, async ({ page }) => {
+        await expect(row(page, APPLICANT.name).first().isVisible()).resolves.toBe(true);
+      }),
+      errorStatus: listKept,
+      unreadable: listKept,
+      huge: goesThrough("the list is shown again", (page) => row(page, APPLICANT.name), listReloads),
+    }),
+  },
 
-  const decline = decisionRow(
-    '"YES" of the decline dialog',
-    /\/updateLeaveAction$/,
-    onWaitingDetails,
-    button("Decline"),
-    withYes("Decline"),
-    { toast: "Leave is declined", screen: taskListScreen },
-  );
+  approve: decisionRow({
+    action: '"Approve" on the details',
+    requests: /\/updateLeaveAction$/,
+    arrange: onWaitingDetails,
+    control: button("Approve"),
+    use: (page) => button("Approve")(page).click(),
+    done: { toast: "Leave is Approved", screen: taskListScreen },
+  }),
 
-  const forward = decisionRow(
-    '"Submit" of the forward screen',
-    /\/updateLeaveAction$/,
-    async (cell) => {
+  decline: decisionRow({
+    action: '"YES" of the decline dialog',
+    requests: /\/updateLeaveAction$/,
+    arrange: onWaitingDetails,
+    control: button("Decline"),
+    use: withYes("Decline"),
+    done: { toast: "Leave is declined", screen: taskListScreen },
+  }),
+
+  forward: decisionRow({
+    action: '"Submit" of the forward screen',
+    requests: /\/updateLeaveAction$/,
+    async arrange(cell) {
       await onWaitingDetails(cell);
       const { page } = cell;
       await button("Forward")(page).click();
@@ -178,31 +171,33 @@ export function leaveFaultRows(h: Harness): Record<LeaveRow, ActionRow> {
       await picker.locator("option", { hasText: label }).waitFor({ state: "attached" });
       await picker.selectOption({ label });
     },
-    button("Submit"),
-    (page) => button("Submit")(page).click(),
-    { toast: "Leave is Forwarded", screen: taskListScreen },
-  );
+    control: button("Submit"),
+    use: (page) => button("Submit")(page).click(),
+    done: { toast: "Leave is Forwarded", screen: taskListScreen },
+  }),
 
-  const cancel = decisionRow(
-    '"YES" of the cancel dialog',
-    /\/cancelleave\//,
-    async ({ page }) => {
-      await newRequest();
+  cancel: decisionRow({
+    action: '"YES" of the cancel dialog',
+    requests: /\/cancelleave\//,
+    async arrange(cell) {
+      const { h, page } = cell;
+      await newRequest(cell);
       await signedIn(page, h.url("b"), APPLICANT);
       await openList(page, "Leave List");
       await row(page, "Pending for Approval").first().click();
       await shows(button("Cancel Leave")(page));
     },
-    button("Cancel Leave"),
-    withYes("Cancel Leave"),
-    { toast: "Leave is Cancelled", screen: leaveListScreen },
-  );
+    control: button("Cancel Leave"),
+    use: withYes("Cancel Leave"),
+    done: { toast: "Leave is Cancelled", screen: leaveListScreen },
+  }),
 
-  const joining = decisionRow(
-    '"Submit" of the joining screen',
-    /\/saveJoiningData$/,
-    async ({ page }) => {
-      await approveDirectly(h.origin, await newRequest(), AUTHORITY.id);
+  joining: decisionRow({
+    action: '"Submit" of the joining screen',
+    requests: /\/saveJoiningData$/,
+    async arrange(cell) {
+      const { h, page } = cell;
+      await approveDirectly(h.origin, await newRequest(cell), AUTHORITY.id);
       await signedIn(page, h.url("b"), APPLICANT);
       await openList(page, "Leave List");
       await row(page, "Approved").first().click();
@@ -213,10 +208,8 @@ export function leaveFaultRows(h: Harness): Record<LeaveRow, ActionRow> {
       // The details the report names have arrived once the picker has come and gone.
       await page.waitForTimeout(200);
     },
-    button("Submit"),
-    (page) => button("Submit")(page).click(),
-    { toast: "Joined Successfully", screen: leaveListScreen },
-  );
-
-  return { refresh, approve, decline, forward, cancel, joining };
-}
+    control: button("Submit"),
+    use: (page) => button("Submit")(page).click(),
+    done: { toast: "Joined Successfully", screen: leaveListScreen },
+  }),
+};

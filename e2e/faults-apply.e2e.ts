@@ -5,7 +5,9 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import {
   type ActionRow,
+  byGroup,
   type Cell,
+  everyFault,
   FAULT_BUILD,
   faultMatrix,
   goesThrough,
@@ -144,18 +146,15 @@ const applicationRow: ActionRow = (() => {
       await fill(cell.page, false);
     },
     act: ({ page }) => applyButton(page).click(),
-    outcomes: {
-      refused: noConnection,
-      reset: noConnection,
-      timeout: noConnection,
-      html500: failed,
+    outcomes: byGroup({
+      noAnswer: noConnection,
+      errorStatus: failed,
       // Neither a status text nor a task id can be read from a page: told, and "Apply" usable again.
-      html200: failed,
-      badJson: failed,
+      unreadable: failed,
       huge: goesThrough("the status text shows and the leave list opens", leaveList, async ({ page }) => {
         await shows(page.getByText(APPLIED, { exact: true }));
       }),
-    },
+    }),
   };
 })();
 
@@ -177,14 +176,9 @@ const uploadRow: ActionRow = (() => {
       await fill(cell.page, true);
     },
     act: pressing(applyButton, /\/saveemployeeLeave$/, "/UploadDocumentAction.htm"),
-    outcomes: {
+    outcomes: everyFault(told, {
       // The whole service is unreachable: the application itself gets no reply.
       refused: toastAndUsable(NO_CONNECTION, applyButton, applyAgain, formKept),
-      reset: told,
-      timeout: told,
-      html500: told,
-      html200: told,
-      badJson: told,
       huge: {
         says: "the leave list opens, nothing more is said",
         async check({ page }) {
@@ -194,7 +188,7 @@ const uploadRow: ActionRow = (() => {
         },
         next: uploadAgain,
       },
-    },
+    }),
   };
 })();
 
@@ -229,18 +223,18 @@ const authoritiesRow: ActionRow = (() => {
       /\/employeeProfile\//,
       `${SERVICE_PATH}/SelectSanctionAuthorityAction/${APPLICANT.id}`,
     ),
-    outcomes: {
+    outcomes: byGroup(
+      {
+        noAnswer: placeholdersOnly(NO_CONNECTION),
+        errorStatus: placeholdersOnly(null),
+        unreadable: placeholdersOnly(null),
+        huge: goesThrough("the form offers the authorities", applyButton, async ({ page }) => {
+          await expect.poll(() => options(page).count()).toBe(3);
+        }),
+      },
       // The whole service is unreachable: the tile's own profile request meets it first.
-      refused: toastAndUsable(NO_CONNECTION, applyTile, async ({ page }) => openForm(page)),
-      reset: placeholdersOnly(NO_CONNECTION),
-      timeout: placeholdersOnly(NO_CONNECTION),
-      html500: placeholdersOnly(null),
-      html200: placeholdersOnly(null),
-      badJson: placeholdersOnly(null),
-      huge: goesThrough("the form offers the authorities", applyButton, async ({ page }) => {
-        await expect.poll(() => options(page).count()).toBe(3);
-      }),
-    },
+      { refused: toastAndUsable(NO_CONNECTION, applyTile, async ({ page }) => openForm(page)) },
+    ),
   };
 })();
 

@@ -4,8 +4,14 @@
 
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { type ActionRow, type Cell, FAULT_BUILD, faultMatrix, type Outcome } from "./faultMatrix.ts";
-import type { Fault } from "./faults.ts";
+import {
+  type ActionRow,
+  type Cell,
+  everyFault,
+  FAULT_BUILD,
+  faultMatrix,
+  type Outcome,
+} from "./faultMatrix.ts";
 import { APPLICANT, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";
 
 const h = useHarness({ buildSettings: FAULT_BUILD });
@@ -49,16 +55,6 @@ const drawnAnyway: Outcome = {
   },
 };
 
-const everyFault = (outcome: Outcome): Record<Fault, Outcome> => ({
-  refused: outcome,
-  reset: outcome,
-  timeout: outcome,
-  html500: outcome,
-  html200: outcome,
-  badJson: outcome,
-  huge: drawnAnyway,
-});
-
 async function onDashboard({ page }: Cell): Promise<void> {
   await signedIn(page, h.url("a"), APPLICANT);
   // The later screens are fetched once the first has been drawn; a refused connection must not be
@@ -79,14 +75,14 @@ const rows: ActionRow[] = [
       await cell.page.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
     },
     act: ({ page }) => page.getByRole("button", { name: "Get PaySlip" }).click(),
-    outcomes: everyFault(couldNotShow),
+    outcomes: everyFault(couldNotShow, { huge: drawnAnyway }),
   },
   {
     action: 'the "Service Book" tile',
     requests: /\/myServiceBookPDF\.htm\?/,
     arrange: onDashboard,
     act: ({ page }) => page.getByText("Service Book", { exact: true }).click(),
-    outcomes: everyFault(couldNotShow),
+    outcomes: everyFault(couldNotShow, { huge: drawnAnyway }),
   },
 ];
 

@@ -2,10 +2,9 @@
 // screen's "Submit".
 
 import { FAULT_BUILD, faultMatrix } from "./faultMatrix.ts";
-import { leaveFaultRows } from "./faultRowsLeave.ts";
+import { LEAVE_ROWS } from "./faultRowsLeave.ts";
 import { useHarness } from "./harness.ts";
 
 const h = useHarness({ buildSettings: FAULT_BUILD });
-const rows = leaveFaultRows(h);
 
-faultMatrix(h, [rows.cancel, rows.joining]);
+faultMatrix(h, [LEAVE_ROWS.cancel, LEAVE_ROWS.joining]);

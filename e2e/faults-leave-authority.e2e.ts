@@ -2,10 +2,9 @@
 // decline dialog's "YES" and the forward screen's "Submit".
 
 import { FAULT_BUILD, faultMatrix } from "./faultMatrix.ts";
-import { leaveFaultRows } from "./faultRowsLeave.ts";
+import { LEAVE_ROWS } from "./faultRowsLeave.ts";
 import { useHarness } from "./harness.ts";
 
 const h = useHarness({ buildSettings: FAULT_BUILD });
-const rows = leaveFaultRows(h);
 
-faultMatrix(h, [rows.refresh, rows.approve, rows.decline, rows.forward]);
+faultMatrix(h, [LEAVE_ROWS.refresh, LEAVE_ROWS.approve, LEAVE_ROWS.decline, LEAVE_ROWS.forward]);

@@ -50,13 +50,11 @@ describe("the later bundle", () => {
     await shows(page.getByText("Apply Leave", { exact: true }));
   });
 
-  test("is kept by the service worker: without a network the page and the later file still load", async () => {
+  test("is kept by the service worker from the first visit: without a network the page and the later file still load", async () => {
     const { page, context } = h;
     await signedIn(page, `${h.url("a")}&sw`, APPLICANT);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // Once the worker is in charge, one more visit passes every file through it.
-    await page.reload();
-    await shows(page.getByText("Apply Leave", { exact: true }));
+    // The worker keeps the page and the later file as it installs: no second visit is needed.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
     await page.waitForFunction(async () => {
       const names = await caches.keys();
       for (const name of names) {

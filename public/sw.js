@@ -1,6 +1,9 @@
 // The app's service worker: keeps the app's own built files so that it opens without a network.
 // The app itself stands inline in its page, so the page is kept too, but asked for afresh every
 // time (a new build is picked up at once) and taken from the cache only when there is no network.
+// The page and the later bundle are kept as soon as the worker installs, so the app opens offline
+// once its first visit has loaded; other built files (pdf.js among them) are kept when first fetched.
+// Each build's files are kept under that build's version, and older versions are dropped.
 // It never keeps anything the service answers: the employee service, the push relay, the
 // server-drawn documents and the upload, nor any other page.
 //
@@ -9,15 +12,30 @@
 // and visible shows its own banner instead (it hears the same message from the relay), so that
 // nothing is shown twice.
 
-const CACHE = "torven-app-v1";
+// The build fills in these two: the version of this build's files, and the files kept at install.
+const VERSION = "dev";
+const PRECACHE = ["/"];
+
+const CACHE = `torven-app-${VERSION}`;
 const NEVER = [/^\/restService\//, /^\/fcm\//, /^\/push\//, /\.htm$/];
 
-self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Asked past the browser's own cache, so that the kept page is this build's.
+      await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: "no-cache" })));
+      await self.skipWaiting();
+    })(),
+  );
+});
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      // Only older builds' files go: other caches of the app are not this worker's to drop.
+      for (const name of await caches.keys())
+        if (name.startsWith("torven-app-") && name !== CACHE) await caches.delete(name);
       await self.clients.claim();
     })(),
   );

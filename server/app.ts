@@ -5,6 +5,7 @@ import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { buildBase, emptyFolder, registerRelay, relayContext, relayKeys, serveBuiltApp } from "./base.ts";
+import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
@@ -81,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = buildBase({ ...options, limits });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await registerCompression(app);
 
   // One route file per area of the wire.
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes];

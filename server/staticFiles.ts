@@ -1,13 +1,23 @@
 // Serves the built app: its files from one folder, and the page itself for every other address the
 // app may show (it is one page). The stand-in and the gateway both serve the app through this.
+//
+// Text files are sent as the build's Brotli or gzip copy when the browser asks for one, with
+// `Vary: Accept-Encoding`. Files under `assets/` carry their content's hash in their name and are
+// kept by browsers for a year without asking again; every other file (the page, the service
+// worker, the manifest, the icons) is asked for again on each use and answered 304 while its ETag
+// still holds.
 
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { policyOfFile } from "./pageSecurity.ts";
 
-const NO_CACHE_FILES = new Set(["index.html", "sw.js", "manifest.webmanifest"]);
+export const HASHED_FILES_CACHE = "public, max-age=31536000, immutable";
+export const REVALIDATED_CACHE = "no-cache";
+
+/** The file that is sent, or that a compressed copy stands for. */
+const plainFile = (path: string) => path.replace(/\.(br|gz)$/, "");
 
 export interface StaticFiles {
   /**
@@ -28,14 +38,18 @@ export async function registerStaticFiles(
 ): Promise<StaticFiles> {
   const hasIndex = dir !== undefined && existsSync(join(dir, "index.html"));
   if (dir !== undefined) {
+    const hashedDir = `assets${sep}`;
     await app.register(fastifyStatic, {
       root: dir,
       index: "index.html",
       serveDotFiles: false,
-      setHeaders: (reply, path) => {
-        const name = path.split(/[\\/]/).pop() ?? "";
-        if (NO_CACHE_FILES.has(name)) reply.header("cache-control", "no-cache");
-        if (name.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, sentPath) => {
+        const path = plainFile(sentPath);
+        const hashed = relative(dir, path).startsWith(hashedDir);
+        reply.header("cache-control", hashed ? HASHED_FILES_CACHE : REVALIDATED_CACHE);
+        if (path.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
       },
     });
     if (existsSync(join(dir, "demo.html"))) {
@@ -51,7 +65,7 @@ export async function registerStaticFiles(
       ) {
         return false;
       }
-      void reply.header("cache-control", "no-cache").sendFile("index.html");
+      void reply.sendFile("index.html");
       return true;
     },
   };

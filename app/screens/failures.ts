@@ -1,13 +1,10 @@
 // How a screen tells the user that a request it started did not work.
 
 import { type Outcome, replyValue } from "../service/api.ts";
+import { TEXTS } from "../service/failureTexts.ts";
 import type { AppContext } from "./context.ts";
 
-/** Texts the app shows when a request fails. */
-export const TEXTS = {
-  noConnection: "No connection to the service, try again",
-  requestFailed: "Request failed, try again",
-} as const;
+export { TEXTS };
 
 /**
  * For an action the user started (apply, approve, decline, forward, cancel, joining): no reply

@@ -1,5 +1,5 @@
-// What every screen's logic offers its view: a state to read (through `useSyncExternalStore`) and
-// the steps it runs when it is first shown. Operations are added by each screen under its own names.
+// What every screen's logic offers its view: a state to read (through the view kit's `useScreen`)
+// and the steps it runs when it is first shown. Operations are added by each screen under its own names.
 
 export interface ScreenLogic<S> {
   subscribe(listener: () => void): () => void;

@@ -4,9 +4,6 @@
 
 import type { Json } from "../platform/ports.ts";
 
-/** A record stored whole, every field the service sent included. */
-export type JsonRecord = { [field: string]: Json };
-
 export interface StoreValues {
   /** The last sign-in reply, refused ones too; its `message` and `linkid` are what the app uses. */
   SAVE: Json;
@@ -48,19 +45,6 @@ export interface Store {
   /** Removes the key. Not awaited by callers. */
   clearSavedDataByKey(key: StoreKey): void;
 }
-
-export const STORE_KEYS = {
-  SAVE: "SAVE",
-  PROFILE: "PROFILE",
-  spc: "spc",
-  taskId: "taskId",
-  appEmpCode: "appEmpCode",
-  linkFrom: "linkFrom",
-  empId: "empId",
-  year: "year",
-  month: "month",
-  attId: "attId",
-} as const satisfies { [K in StoreKey]: K };
 
 /**
  * A field of a record read from the store or a reply (`linkid` of `SAVE`, `empName` of

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCapturedLog } from "../platform/testing/capturedLog.ts";
 import { createMemoryBackend } from "../platform/testing/memoryBackend.ts";
-import { recordField, STORE_KEYS } from "./keys.ts";
+import { recordField } from "./keys.ts";
 import { createStore } from "./store.ts";
 
 function setup(initial: Record<string, string> = {}) {
@@ -13,9 +13,9 @@ function setup(initial: Record<string, string> = {}) {
 describe("store", () => {
   it("stores compact JSON text and keeps each value's JSON type", async () => {
     const { backend, store } = setup();
-    store.saveData(STORE_KEYS.SAVE, { message: "S", linkid: 42, extra: { a: [1, "b"] } });
-    store.saveData(STORE_KEYS.taskId, "123");
-    store.saveData(STORE_KEYS.empId, 123);
+    store.saveData("SAVE", { message: "S", linkid: 42, extra: { a: [1, "b"] } });
+    store.saveData("taskId", "123");
+    store.saveData("empId", 123);
     expect(await store.getSavedData("taskId")).toBe("123");
     expect(await store.getSavedData("empId")).toBe(123);
     expect(backend.data.get("SAVE")).toBe('{"message":"S","linkid":42,"extra":{"a":[1,"b"]}}');

@@ -10,7 +10,6 @@
 import "./DateDialog.css";
 import { render } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { overlayRoot, trackDialog } from "../platform/browser/overlay.ts";
 import {
   addMonths,
   dayLabel,
@@ -20,6 +19,7 @@ import {
   sameDay,
   WEEKDAY_NAMES,
 } from "./calendarGrid.ts";
+import { overlayRoot, trackDialog } from "./overlay.ts";
 
 export interface DateDialogProps {
   /** The day highlighted first, whose month is shown. */

@@ -22,17 +22,16 @@ describe("the built app", () => {
 
   it.each([
     ["/", "<title>app</title>", "no-cache"],
-    ["/demo", "<title>demo</title>", undefined],
+    ["/demo", "<title>demo</title>", "no-cache"],
     ["/sw.js", "addEventListener", "no-cache"],
     ["/manifest.webmanifest", "{}", "no-cache"],
-    ["/assets/app-1234.js", "console.log(1)", undefined],
+    ["/assets/app-1234.js", "console.log(1)", "public, max-age=31536000, immutable"],
     ["/leaveList/anything", "<title>app</title>", "no-cache"],
   ])("GET %s serves the right file", async (path, content, cacheControl) => {
     const reply = await get(service.base, path);
     expect(reply.status).toBe(200);
     expect(reply.text).toContain(content);
-    if (cacheControl) expect(reply.headers.get("cache-control")).toBe(cacheControl);
-    else expect(reply.headers.get("cache-control")).not.toBe("no-cache");
+    expect(reply.headers.get("cache-control")).toBe(cacheControl);
   });
 
   it("serves its pages under a policy that allows exactly their own inline blocks, read again after a rebuild", async () => {

@@ -5,7 +5,7 @@
 // again at the next user interaction after each of those. Where the browser offers `CloseWatcher`, it takes
 // the Android back gesture first; the history entry remains for the desktop Back button.
 
-import { backToDialog } from "./overlay.ts";
+import { backToDialog } from "../../ui/overlay.ts";
 
 const ENTRY_STATE = { torvenBack: true } as const;
 

@@ -6,9 +6,9 @@
 // they arrive through the browser's push service at the service worker (`webPush.ts`), which shows
 // them in the phone's own shade.
 
-import { liveRegion } from "./overlay.ts";
+import { liveRegion } from "../../ui/overlay.ts";
+import type { LogPort, PushPort } from "../ports.ts";
 import { phonePrefix } from "./phone.ts";
-import type { BrowserPush, BrowserPushOptions, PushNotice } from "./push.ts";
 import { createBrowserUi } from "./ui.ts";
 import {
   browserPermission,
@@ -17,6 +17,29 @@ import {
   showOffer,
   type WebPushClient,
 } from "./webPush.ts";
+
+export interface BrowserPush extends PushPort {
+  /** Registers at start-up and listens, so that notifications show while the app is open. */
+  start(): void;
+  stop(): void;
+}
+
+export interface PushNotice {
+  title: string;
+  body: string;
+}
+
+export interface BrowserPushOptions {
+  /** Where the relay lives; the page's own origin unless given. */
+  origin?: string;
+  prefix?: string;
+  storage?: Storage;
+  log: LogPort;
+  /** How a notification is shown; the banner (and a browser notification when hidden) unless given. */
+  show?: (notice: PushNotice) => void;
+  /** The Web Push subscription; the browser's own unless given. */
+  webPush?: WebPushClient;
+}
 
 /** How long a notification stays in the shade. */
 export const BANNER_MS = 6000;

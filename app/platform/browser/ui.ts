@@ -1,8 +1,8 @@
 // Toasts, alerts and dialogs. Dialogs are native modal `<dialog>` elements: they trap focus, sit on
 // top of everything and answer the Escape key and the phone's back gesture as close requests.
 
+import { liveRegion, overlayRoot, trackDialog } from "../../ui/overlay.ts";
 import type { DialogRequest, UiPort } from "../ports.ts";
-import { liveRegion, overlayRoot, trackDialog } from "./overlay.ts";
 
 export const TOAST_MS = 2500;
 const ALERT_TITLE = "Alert";

@@ -7,9 +7,9 @@
 // and never asked again; the banner of open pages works either way. At start-up the subscription is
 // only renewed when permission was given before: nothing is asked at first load.
 
-import { TEXTS } from "../../screens/failures.ts";
+import { TEXTS } from "../../service/failureTexts.ts";
+import { overlayRoot } from "../../ui/overlay.ts";
 import type { LogPort } from "../ports.ts";
-import { overlayRoot } from "./overlay.ts";
 
 /** The one line of the offer. */
 export const OFFER_TEXT =

@@ -33,7 +33,6 @@ export interface JoiningPage extends ScreenLogic<JoiningPageState> {
   formatJoinDate(day: Date): void;
   /** "Submit": validates and sends the report. */
   joining(taskId: Json | undefined): void;
-  handleBackButton(): void;
 }
 
 export const JOINING_TEXTS = {
@@ -131,9 +130,6 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
         ctx.ui.toast(JOINING_TEXTS.joined);
         ctx.nav.navigate("leaveList");
       });
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
   };
   return screen;

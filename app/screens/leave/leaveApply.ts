@@ -8,7 +8,6 @@
 
 import type { Json, PickedFile } from "../../platform/ports.ts";
 import type { IdValue, LeaveApplicationBody } from "../../service/api.ts";
-import { replyValue } from "../../service/api.ts";
 import { leaveAppliedText } from "../../service/notifications.ts";
 import {
   type AuthorityOption,
@@ -19,7 +18,7 @@ import {
   textOf,
 } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed, TEXTS } from "../failures.ts";
+import { actionFailed, lookupValue, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInRecord } from "../session.ts";
 import { authorityEmployeeId, authorityPostCode, formatDateText, isDateAfter } from "./vocabulary.ts";
@@ -94,7 +93,6 @@ export interface LeaveApply extends ScreenLogic<LeaveApplyState> {
   changeMobno(text: string): void;
   changeNote(text: string): void;
   selectMultipleFile(): void;
-  handleBackButton(): void;
   applyLeave(multipleFile: readonly PickedFile[], empName: Json | undefined): void;
 }
 
@@ -318,8 +316,7 @@ export function createLeaveApply(ctx: AppContext): LeaveApply {
         const record = await signedInRecord(ctx);
         const outcome = await ctx.service.SelectSanctionAuthorityAction(idOf(record?.linkid));
         // Without the list the form cannot be sent: say so rather than show empty drop-downs in silence.
-        if (outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
-        const value = replyValue(outcome);
+        const value = lookupValue(ctx, outcome);
         if (value !== undefined) cell.set({ PickerValueHolder: readAuthorities(value) });
       });
     },
@@ -368,9 +365,6 @@ export function createLeaveApply(ctx: AppContext): LeaveApply {
         },
         (error: unknown) => ctx.ui.alert(`${APPLY_TEXTS.unknownError}${failureJson(error)}`),
       );
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
     applyLeave(multipleFile, empName) {
       const form = state();

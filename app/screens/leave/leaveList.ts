@@ -23,7 +23,6 @@ export interface LeaveList extends ScreenLogic<LeaveListState> {
   GetItem(taskId: Json | undefined, linkId: IdValue | undefined): void;
   /** Sends the list request again; the reply replaces the items. */
   onRefresh(linkId: IdValue | undefined): void;
-  handleBackButton(): void;
 }
 
 export const LEAVE_LIST_EMPTY = "oops! There's no data in the Leave List!";
@@ -60,9 +59,6 @@ export function createLeaveList(ctx: AppContext): LeaveList {
     },
     onRefresh(linkId) {
       load(linkId, true);
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
   };
   return screen;

@@ -21,7 +21,6 @@ export interface TaskList extends ScreenLogic<TaskListState> {
   /** Called with the item's task id as text; opens the details for process 1 only. */
   GetItem(taskId: string, appEmpCode: Json | undefined, processId: Json | undefined): void;
   onRefresh(linkId: IdValue | undefined): void;
-  handleBackButton(): void;
 }
 
 export const TASK_LIST_EMPTY = "oops! There's no data in the Task List!";
@@ -58,9 +57,6 @@ export function createTaskList(ctx: AppContext): TaskList {
     },
     onRefresh(linkId) {
       load(linkId, true);
-    },
-    handleBackButton() {
-      ctx.nav.navigate("dashBoard");
     },
   };
   return screen;

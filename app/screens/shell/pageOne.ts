@@ -21,7 +21,6 @@ export interface PageOne extends ScreenLogic<PageOneState> {
   handlePassword(text: string): void;
   /** The "Login" button calls it with the three state values as they are at the press. */
   login(username: string | undefined, password: string | undefined, oldFcmToken: string): void;
-  saveFcmToken(phoneToken: string, employeeId: string | number | undefined): void;
   handleBackButton(): void;
 }
 
@@ -107,10 +106,6 @@ export function createPageOne(ctx: AppContext): PageOne {
           ctx.ui.toast(SIGN_IN_TEXTS.unavailable);
         }
       });
-    },
-
-    saveFcmToken(phoneToken, employeeId) {
-      void ctx.service.saveFCMToken(phoneToken, employeeId);
     },
 
     handleBackButton() {

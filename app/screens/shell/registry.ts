@@ -20,10 +20,6 @@ export function registeredComponent(name: string): Registered | undefined {
   return registry.get(name);
 }
 
-export function registeredNames(): string[] {
-  return [...registry.keys()];
-}
-
 /** The later bundle: every scene that the first screen does not need, fetched as one file. */
 const fetchLater = (): Promise<LaterScenes> => import("../../later.ts").then((bundle) => bundle.LATER_SCENES);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestApp, settle } from "../testing/harness.ts";
 import { navBarFor } from "./navBar.ts";
 import { createPageOne } from "./pageOne.ts";
-import { registeredComponent, registeredNames } from "./registry.ts";
+import { registeredComponent } from "./registry.ts";
 import type { SceneKey } from "./scenes.ts";
 import { SCENES } from "./scenes.ts";
 
@@ -129,7 +129,6 @@ describe("scenes and navigation", () => {
   });
 
   it("registers the app shell under the app's name and the task list as TaskList", () => {
-    expect(registeredNames()).toEqual(["NORLANTORVENAPP", "TaskList"]);
     expect(registeredComponent("NORLANTORVENAPP")?.kind).toBe("shell");
     expect(registeredComponent("TaskList")?.kind).toBe("screen");
   });

@@ -1,0 +1,204 @@
+// How replies travel: the built app's files as the build's compressed copies when asked for, with
+// the cache headers of their kind and ETag revalidation; large text replies of the service
+// compressed on the fly when asked; documents never. Read with node:http, which (unlike fetch)
+// shows the bytes as sent and asks for exactly the encodings given.
+
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFile } from "../../scripts/precompress.ts";
+import { pagePolicy } from "../pageSecurity.ts";
+import { LOOKUP, type Running, SERVICE, startService, tempDataDir } from "./helper.ts";
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came, still encoded. */
+  bytes: Buffer;
+  /** The body decoded by its Content-Encoding. */
+  plain: Buffer;
+}
+
+function send(
+  base: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Raw> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { hostname, port, path, method: options.method ?? "GET", headers: options.headers ?? {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          const encoding = res.headers["content-encoding"];
+          const plain =
+            bytes.length === 0
+              ? bytes
+              : encoding === "br"
+                ? brotliDecompressSync(bytes)
+                : encoding === "gzip"
+                  ? gunzipSync(bytes)
+                  : bytes;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, plain });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const varies = (raw: Raw) =>
+  String(raw.headers.vary ?? "")
+    .toLowerCase()
+    .includes("accept-encoding");
+
+describe("the built app's files", () => {
+  let service: Running;
+  let dir: string;
+  const page = `<!doctype html><title>app</title><script type="module">${"start();".repeat(400)}</script>`;
+  const script = `export const later = ${JSON.stringify("x".repeat(4000))};`;
+
+  beforeAll(async () => {
+    dir = join(tempDataDir(), "dist");
+    mkdirSync(join(dir, "assets"), { recursive: true });
+    const files: [string, string | Buffer][] = [
+      ["index.html", page],
+      ["sw.js", `self.addEventListener("fetch", () => {}); // ${"-".repeat(2000)}`],
+      ["manifest.webmanifest", JSON.stringify({ name: "TORVEN", pad: "y".repeat(2000) })],
+      ["assets/later-1a2b3c.js", script],
+      ["icon-192.png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])],
+    ];
+    for (const [name, content] of files) {
+      writeFileSync(join(dir, name), content);
+      if (!name.endsWith(".png")) precompressFile(join(dir, name));
+    }
+    service = await startService({ staticDir: dir });
+  });
+  afterAll(async () => service.close());
+
+  const NO_CACHE = "no-cache";
+  const IMMUTABLE = "public, max-age=31536000, immutable";
+  it.each([
+    ["/", "br, gzip", "br", "index.html", NO_CACHE],
+    ["/", "gzip", "gzip", "index.html", NO_CACHE],
+    ["/", "", undefined, "index.html", NO_CACHE],
+    ["/leaveList/anything", "gzip, deflate, br", "br", "index.html", NO_CACHE],
+    ["/sw.js", "gzip, br", "br", "sw.js", NO_CACHE],
+    ["/manifest.webmanifest", "br;q=0, gzip", "gzip", "manifest.webmanifest", NO_CACHE],
+    ["/assets/later-1a2b3c.js", "br", "br", "assets/later-1a2b3c.js", IMMUTABLE],
+    ["/assets/later-1a2b3c.js", "identity", undefined, "assets/later-1a2b3c.js", IMMUTABLE],
+    ["/icon-192.png", "br, gzip", undefined, "icon-192.png", NO_CACHE],
+  ])(
+    "GET %s asking for %j: sent as %s, the file's bytes once decoded",
+    async (path, asked, encoding, file, cache) => {
+      const reply = await send(service.base, path, { headers: asked ? { "accept-encoding": asked } : {} });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.plain.equals(readFileSync(join(dir, file)))).toBe(true);
+      expect(reply.headers["cache-control"]).toBe(cache);
+      expect(varies(reply)).toBe(true);
+      expect(reply.headers.etag).toMatch(/^(W\/)?"/);
+    },
+  );
+
+  it("sends a compressed page with the content type and policy of the page itself", async () => {
+    const reply = await send(service.base, "/", { headers: { "accept-encoding": "br" } });
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.headers["content-security-policy"]).toBe(pagePolicy(page));
+    const script = await send(service.base, "/assets/later-1a2b3c.js", {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(script.headers["content-type"]).toMatch(/^text\/javascript|^application\/javascript/);
+  });
+
+  it("answers a revalidation whose ETag still holds with 304 and no body, per encoding", async () => {
+    for (const [path, asked] of [
+      ["/", "br"],
+      ["/", ""],
+      ["/sw.js", "gzip"],
+      ["/manifest.webmanifest", "br"],
+    ] as const) {
+      const headers: Record<string, string> = asked ? { "accept-encoding": asked } : {};
+      const first = await send(service.base, path, { headers });
+      const etag = String(first.headers.etag);
+      const again = await send(service.base, path, { headers: { ...headers, "if-none-match": etag } });
+      expect([path, again.status, again.bytes.length]).toEqual([path, 304, 0]);
+      expect(again.headers["cache-control"]).toBe(NO_CACHE);
+      const stale = await send(service.base, path, { headers: { ...headers, "if-none-match": '"old"' } });
+      expect(stale.status).toBe(200);
+    }
+  });
+});
+
+describe("the service's replies", () => {
+  let service: Running;
+  // One authority with forty requests to act on: a task list of several kilobytes.
+  beforeAll(async () => {
+    const seedFile = join(tempDataDir(), "fixture.json");
+    const person = (linkid: string, empName: string) => ({
+      linkid,
+      username: `user${linkid}`,
+      password: `password-${linkid}`,
+      empName,
+      designation: "Clerk",
+    });
+    writeFileSync(
+      seedFile,
+      JSON.stringify({
+        employees: [{ ...person("9001", "Applicant"), authorities: ["9002"] }, person("9002", "Authority")],
+        leaveRequests: Array.from({ length: 40 }, (_, i) => ({
+          applicant: "9001",
+          authority: "9002",
+          leaveType: "CL",
+          from: "01-Jan-2025",
+          to: "02-Jan-2025",
+          note: `request ${i}`,
+        })),
+      }),
+    );
+    service = await startService({ seedFile });
+  });
+  afterAll(async () => service.close());
+
+  const lookup = (path: string, asked?: string, method = "POST") =>
+    send(service.base, `${SERVICE}${path}`, {
+      method,
+      headers: asked === undefined ? LOOKUP : { ...LOOKUP, "accept-encoding": asked },
+    });
+
+  it("compresses a large JSON reply only when asked, to the same bytes", async () => {
+    const plain = await lookup("/taskListActionJSON/9002");
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    for (const asked of ["br", "gzip", "gzip, deflate, br, zstd"]) {
+      const reply = await lookup("/taskListActionJSON/9002", asked);
+      expect(reply.headers["content-encoding"]).toBe(asked === "gzip" ? "gzip" : "br");
+      expect(reply.bytes.length).toBeLessThan(plain.bytes.length);
+      expect(reply.plain.equals(plain.bytes)).toBe(true);
+      expect(reply.headers["content-type"]).toBe(plain.headers["content-type"]);
+      expect(varies(reply)).toBe(true);
+    }
+  });
+
+  it("sends small replies and documents as they are, even when asked", async () => {
+    const small = await lookup("/getFCMToken/9001", "br, gzip");
+    expect(small.status).toBe(200);
+    expect(small.bytes.length).toBeLessThan(1024);
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    const pdf = await send(service.base, "/myServiceBookPDF.htm?empid=9001", {
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect([pdf.status, pdf.headers["content-type"], pdf.headers["content-encoding"]]).toEqual([
+      200,
+      "application/pdf",
+      undefined,
+    ]);
+    expect(pdf.bytes.length).toBeGreaterThan(1024);
+  });
+});
