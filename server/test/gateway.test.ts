@@ -9,19 +9,8 @@ import { readConfig } from "../../app/config/config.ts";
 import { createBrowserHttp } from "../../app/platform/browser/http.ts";
 import type { PickedFile } from "../../app/platform/ports.ts";
 import { createService } from "../../app/service/service.ts";
-import { buildGateway, type GatewayOptions } from "../gateway/app.ts";
-import { LOOKUP, type Running, SERVICE, SUBMISSION, TEST_KEY, tempDataDir } from "./helper.ts";
-import { type Received, type RecordingUpstream, startUpstream } from "./upstream.ts";
-
-export async function startGateway(
-  serviceUrl: string,
-  options: Partial<GatewayOptions> = {},
-): Promise<Running> {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const app = await buildGateway({ fcmServerKey: TEST_KEY, serviceUrl, dataDir, warn: () => {}, ...options });
-  const base = await app.listen({ port: 0, host: "127.0.0.1" });
-  return { app, base, dataDir, close: () => app.close() };
-}
+import { LOOKUP, type Running, SERVICE, SUBMISSION, TEST_KEY } from "./helper.ts";
+import { type Received, type RecordingUpstream, startGateway, startUpstream } from "./upstream.ts";
 
 /** A request sent exactly as written: request target, header names and values, body. */
 function raw(

@@ -119,7 +119,11 @@ describe.runIf(process.platform === "linux")("the gateway process", () => {
   it("stops on SIGTERM after the requests under way have their replies, ending the notification streams", async () => {
     running = await start({ LOG_REQUESTS: "0" });
     const gateway = running;
-    upstream.answer = () => ({ kind: "later", ms: 700, then: { kind: "reply", status: 200, body: "late" } });
+    upstream.answer = () => ({
+      kind: "later",
+      ms: 700,
+      answer: { kind: "reply", status: 200, body: "late" },
+    });
     const register = await fetch(`${gateway.base}/push/register`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -3,7 +3,6 @@
 
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildGateway } from "../gateway/app.ts";
 import {
   get,
   LOOKUP,
@@ -14,9 +13,8 @@ import {
   SERVICE,
   startService,
   TEST_KEY,
-  tempDataDir,
 } from "./helper.ts";
-import { type RecordingUpstream, startUpstream } from "./upstream.ts";
+import { type RecordingUpstream, startGateway, startUpstream } from "./upstream.ts";
 
 /** A GET with the given headers, Host included, as a proxy in front would send it. */
 function getWith(base: string, path: string, headers: Record<string, string>) {
@@ -119,18 +117,7 @@ describe("the gateway's readiness and forwarding metrics", () => {
   let gateway: Running;
   beforeAll(async () => {
     upstream = await startUpstream();
-    const app = await buildGateway({
-      serviceUrl: upstream.base,
-      dataDir: tempDataDir(),
-      fcmServerKey: TEST_KEY,
-      warn: () => {},
-    });
-    gateway = {
-      app,
-      base: await app.listen({ port: 0, host: "127.0.0.1" }),
-      dataDir: "",
-      close: () => app.close(),
-    };
+    gateway = await startGateway(upstream.base);
   });
   afterAll(async () => {
     await gateway.close();

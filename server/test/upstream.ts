@@ -1,10 +1,13 @@
-// A stand-in for the real employee service as the gateway's tests need it: an HTTP server on loopback
+// The gateway's tests: a gateway on a free loopback port, and in front of it a stand-in for the real
+// employee service as these tests need it: an HTTP server on loopback
 // that keeps every request exactly as it arrived (request line, header names and values as sent,
 // body bytes) and answers with what the test scripted: a reply, a reply streamed in parts, a reset
 // connection, or silence.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { buildGateway, type GatewayOptions } from "../gateway/app.ts";
+import { type Running, TEST_KEY, tempDataDir } from "./helper.ts";
 
 export interface Received {
   method: string;
@@ -22,7 +25,7 @@ export type Answer =
   | { kind: "reset" }
   | { kind: "silence" }
   /** Another answer, given after a wait. */
-  | { kind: "later"; ms: number; then: Answer };
+  | { kind: "later"; ms: number; answer: Answer };
 
 export interface RecordingUpstream {
   base: string;
@@ -67,7 +70,7 @@ export async function startUpstream(): Promise<RecordingUpstream> {
   const respond = (request: IncomingMessage, response: ServerResponse, answer: Answer): void => {
     if (answer.kind === "silence") return;
     if (answer.kind === "later") {
-      setTimeout(() => respond(request, response, answer.then), answer.ms);
+      setTimeout(() => respond(request, response, answer.answer), answer.ms);
       return;
     }
     if (answer.kind === "reset") {
@@ -116,4 +119,15 @@ export async function startUpstream(): Promise<RecordingUpstream> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   upstream.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return upstream;
+}
+
+/** A gateway in front of `serviceUrl` on a free loopback port over a fresh data folder. */
+export async function startGateway(
+  serviceUrl: string,
+  options: Partial<GatewayOptions> = {},
+): Promise<Running> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const app = await buildGateway({ fcmServerKey: TEST_KEY, serviceUrl, dataDir, warn: () => {}, ...options });
+  const base = await app.listen({ port: 0, host: "127.0.0.1" });
+  return { app, base, dataDir, close: () => app.close() };
 }
