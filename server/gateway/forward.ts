@@ -141,6 +141,9 @@ function tooLargeIn(error: unknown): TooLarge | undefined {
   return undefined;
 }
 
+/** Replies up to this length are read whole before they are sent on; longer ones stream. */
+const WHOLE_REPLY_BYTES = 64 * 1024;
+
 const TIMEOUT_CODES = new Set([
   "UND_ERR_HEADERS_TIMEOUT",
   "UND_ERR_CONNECT_TIMEOUT",
@@ -162,6 +165,8 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     // Bodies are not read here: they stream to the service as they come, within their limit.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (request, payload, done) => {
+      // A POST without a body (the app's lookups) has nothing to stream.
+      if (request.headers["content-length"] === "0") return done(null, undefined);
       const entry = request.routeOptions.config as unknown as CatalogueEntry;
       done(null, bounded(payload, entry.body === "upload" ? limits.uploadBytes : limits.jsonBodyBytes));
     });
@@ -249,31 +254,51 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
       // A request is sent once: the app decides what to do about a failure.
       retryDelay: () => null,
       onResponse: (_request, replyOut, response) => {
-        observer?.forwarded(entry.path, "reply", seconds());
-        replyOut.send(response.stream);
-      },
-      onError: (replyOut, { error }) => {
-        const tooLarge = tooLargeIn(error);
-        if (tooLarge) {
-          observer?.forwarded(entry.path, "tooLarge", seconds());
-          replyOut.header("connection", "close").send(tooLarge);
+        const { headers, stream } = response as unknown as {
+          headers: Record<string, string | string[] | undefined>;
+          stream: Readable & { arrayBuffer?: () => Promise<ArrayBuffer> };
+        };
+        const length = Number(headers["content-length"] ?? Number.NaN);
+        const body = stream;
+        if (!(length <= WHOLE_REPLY_BYTES) || body.arrayBuffer === undefined) {
+          observer?.forwarded(entry.path, "reply", seconds());
+          replyOut.send(body);
           return;
         }
-        if (request.raw.destroyed && !request.raw.complete) {
-          observer?.forwarded(entry.path, "aborted", seconds());
-          replyOut.send(new HttpError(400, "The request was cut off"));
-          return;
-        }
-        const code = errorCode(error);
-        const timedOut = TIMEOUT_CODES.has(code);
-        observer?.forwarded(entry.path, timedOut ? "timeout" : "refused", seconds());
-        failed(request, code, timedOut ? 504 : 502);
-        replyOut.send(
-          timedOut
-            ? new HttpError(504, "The employee service did not answer in time")
-            : new HttpError(502, "The employee service could not be reached"),
+        // A small reply goes out whole, in one write with its headers, rather than a stream of parts
+        // with a turn of the event loop each: most replies of the service are small.
+        body.arrayBuffer().then(
+          (bytes) => {
+            observer?.forwarded(entry.path, "reply", seconds());
+            replyOut.send(Buffer.from(bytes));
+          },
+          (error: unknown) => unreachable(replyOut as FastifyReply, error),
         );
       },
+      onError: (replyOut, { error }) => unreachable(replyOut as FastifyReply, error),
     });
+
+    function unreachable(replyOut: FastifyReply, error: unknown): void {
+      const tooLarge = tooLargeIn(error);
+      if (tooLarge) {
+        observer?.forwarded(entry.path, "tooLarge", seconds());
+        replyOut.header("connection", "close").send(tooLarge);
+        return;
+      }
+      if (request.raw.destroyed && !request.raw.complete) {
+        observer?.forwarded(entry.path, "aborted", seconds());
+        replyOut.send(new HttpError(400, "The request was cut off"));
+        return;
+      }
+      const code = errorCode(error);
+      const timedOut = TIMEOUT_CODES.has(code);
+      observer?.forwarded(entry.path, timedOut ? "timeout" : "refused", seconds());
+      failed(request, code, timedOut ? 504 : 502);
+      replyOut.send(
+        timedOut
+          ? new HttpError(504, "The employee service did not answer in time")
+          : new HttpError(502, "The employee service could not be reached"),
+      );
+    }
   }
 }
