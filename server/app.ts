@@ -4,7 +4,15 @@
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { buildBase, emptyFolder, registerRelay, relayContext, relayKeys, serveBuiltApp } from "./base.ts";
+import {
+  buildBase,
+  emptyFolder,
+  type RelayOptions,
+  registerRelay,
+  relayContext,
+  relayKeys,
+  serveBuiltApp,
+} from "./base.ts";
 import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
@@ -40,8 +48,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
-  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /** Delivery to browsers' push services (see `RelayOptions`). */
+  webPush?: RelayOptions["webPush"];
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
   /** The bearer token that opens the metrics to other addresses than loopback. */
@@ -72,11 +80,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),
     tokens: new TokenRepository(db),
-    loginLimiter: new LoginLimiter(
-      limits.loginFailuresPerUser,
-      limits.loginFailuresPerAddress,
-      limits.loginWindowMs,
-    ),
+    loginLimiter: new LoginLimiter({
+      perUserAndAddress: limits.loginFailuresPerUser,
+      perAddress: limits.loginFailuresPerAddress,
+      slowAfter: limits.loginSlowAfter,
+      delayMs: limits.loginDelayMs,
+      maxDelayMs: limits.loginDelayMaxMs,
+      windowMs: limits.loginWindowMs,
+    }),
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
   };
 

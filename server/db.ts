@@ -2,7 +2,7 @@
 // created on first open; a fresh stand-in file is marked unseeded until the seed has been written in
 // the same transaction as the mark.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -25,7 +25,9 @@ CREATE TABLE IF NOT EXISTS push_messages (
   token TEXT NOT NULL,
   message_id TEXT NOT NULL,
   notification TEXT NOT NULL,
-  at TEXT NOT NULL
+  at TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'sent',
+  expires_at TEXT
 );
 CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
 CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
@@ -137,6 +139,14 @@ CREATE TABLE IF NOT EXISTS attachments (
   uploaded_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attachments_by_request ON attachments(request_id, position);
+-- The bytes of each attachment in pieces, read one at a time by a download; attachments.content
+-- is left empty.
+CREATE TABLE IF NOT EXISTS attachment_pieces (
+  attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (attachment_id, n)
+);
 
 CREATE TABLE IF NOT EXISTS other_tasks (
   id INTEGER PRIMARY KEY,
@@ -157,13 +167,27 @@ CREATE TABLE IF NOT EXISTS employee_tokens (
 
 ${RELAY_SCHEMA}`;
 
+/**
+ * Creates the database file readable by the owner only (it holds password hashes, installation ids
+ * and Web Push secrets), whatever the folder's mode and the process's umask, and narrows an existing
+ * one. SQLite gives its journal files the mode of the database file.
+ */
+function ownerOnlyFile(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+}
+
 function openFile(dataDir: string, file: string, schema: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, file));
+  const path = join(dataDir, file);
+  ownerOnlyFile(path);
+  for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) chmodSync(journal, 0o600);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(schema);
+  upgrade(db);
   return db;
 }
 
@@ -175,6 +199,15 @@ export function openDatabase(dataDir: string): Db {
 /** The gateway's database: the relay's state only. */
 export function openRelayDatabase(dataDir: string): Db {
   return openFile(dataDir, RELAY_DATABASE_FILE, RELAY_SCHEMA);
+}
+
+/** Adds what a data folder of an earlier version lacks. */
+function upgrade(db: Db): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(push_messages)").all();
+  if (!columns.some((c) => c.name === "state")) {
+    db.exec(`ALTER TABLE push_messages ADD COLUMN state TEXT NOT NULL DEFAULT 'sent';
+             ALTER TABLE push_messages ADD COLUMN expires_at TEXT;`);
+  }
 }
 
 export function isSeeded(db: Db): boolean {

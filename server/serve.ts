@@ -28,7 +28,12 @@ export async function startConfigured(
     vapid: settings.vapid,
     logger: settings.logRequests,
     metricsToken: settings.metricsToken,
+    webPush: { hosts: settings.pushServiceHosts },
   };
+  const relayLimits =
+    settings.pushStreamsPerAddress === undefined
+      ? {}
+      : { pushStreamsPerAddress: settings.pushStreamsPerAddress };
   const gateway = settings.gateway;
   const app = gateway
     ? await buildGateway({
@@ -36,9 +41,13 @@ export async function startConfigured(
         serviceUrl: gateway.serviceUrl,
         serviceCa: readCaFile(gateway.caFile),
         forwardedHeaders: gateway.forwardedHeaders,
-        limits: { serviceRequests: gateway.maxRequests, serviceReplyMs: gateway.replyTimeoutMs },
+        limits: {
+          ...relayLimits,
+          serviceRequests: gateway.maxRequests,
+          serviceReplyMs: gateway.replyTimeoutMs,
+        },
       })
-    : await buildServer({ ...common, seedFile: settings.seedFile });
+    : await buildServer({ ...common, seedFile: settings.seedFile, limits: relayLimits });
   const address = await app.listen({ host: settings.host, port: settings.port });
   return { app, address, mode: gateway ? "gateway" : "stand-in" };
 }

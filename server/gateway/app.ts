@@ -3,7 +3,14 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
-import { buildBase, registerRelay, relayContext, relayKeys, serveBuiltApp } from "../base.ts";
+import {
+  buildBase,
+  type RelayOptions,
+  registerRelay,
+  relayContext,
+  relayKeys,
+  serveBuiltApp,
+} from "../base.ts";
 import { DEFAULT_LIMITS, type Limits } from "../context.ts";
 import { openRelayDatabase } from "../db.ts";
 import { createMetrics } from "../ops/metrics.ts";
@@ -42,7 +49,7 @@ export interface GatewayOptions {
   allowedHosts?: readonly string[];
   now?: () => Date;
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  webPush?: RelayOptions["webPush"];
   testMode?: boolean;
   /** The bearer token that opens the metrics to other addresses than loopback. */
   metricsToken?: string;

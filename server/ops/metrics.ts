@@ -1,6 +1,6 @@
 // The numbers an operator watches, in Prometheus' text format: requests by route and status, the
 // forwarding to the employee service (outcomes and how long the service took to start its reply),
-// the relay's sends by the way they went (an open page, Web Push, or neither), and the open
+// the relay's sends by the way they went (an open page, kept for later, Web Push, or none), and the open
 // notification streams; and the process's own (memory, processor, event loop).
 
 import type { FastifyInstance } from "fastify";
@@ -52,11 +52,11 @@ export function createMetrics(): Metrics {
   });
   const sends = new Counter({
     name: "torven_relay_sends_total",
-    help: "Relay messages by the way each went: an open page, Web Push, or failed (neither took it)",
+    help: "Relay messages by the way each went: an open page, kept for the phone's next stream, Web Push, or failed (none of these)",
     labelNames: ["path"] as const,
     registers: [registry],
   });
-  for (const path of ["page", "web_push", "failed"]) sends.inc({ path }, 0);
+  for (const path of ["page", "kept", "web_push", "failed"]) sends.inc({ path }, 0);
   let streams = () => 0;
   new Gauge({
     name: "torven_relay_open_streams",
