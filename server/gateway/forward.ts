@@ -260,7 +260,9 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         };
         const length = Number(headers["content-length"] ?? Number.NaN);
         const body = stream;
-        if (!(length <= WHOLE_REPLY_BYTES) || body.arrayBuffer === undefined) {
+        // A whole reply without a type of its own would be given one by the framework: it streams.
+        const typed = headers["content-type"] !== undefined;
+        if (!(length <= WHOLE_REPLY_BYTES) || !typed || body.arrayBuffer === undefined) {
           observer?.forwarded(entry.path, "reply", seconds());
           replyOut.send(body);
           return;
