@@ -94,11 +94,26 @@ interface Measured {
   rps: number;
   p99: number;
   failed: number;
+  /** Share of one core each watched process used meanwhile. */
+  cpu: Record<string, number>;
 }
 
-async function measure(origin: string): Promise<Measured> {
+/** CPU seconds a process has used so far (Linux), NaN elsewhere. */
+async function cpuSeconds(pid: number | undefined): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function measure(origin: string, watched: Record<string, Host | undefined> = {}): Promise<Measured> {
   let n = 0;
   const latencies: number[] = [];
+  const names = Object.keys(watched);
+  const cpuBefore = await Promise.all(names.map((name) => cpuSeconds(watched[name]?.child.pid)));
   const started = performance.now();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
@@ -122,8 +137,12 @@ async function measure(origin: string): Promise<Measured> {
     instance.on("response", (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
   });
   const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = await Promise.all(names.map((name) => cpuSeconds(watched[name]?.child.pid)));
   latencies.sort((a, b) => a - b);
   return {
+    cpu: Object.fromEntries(
+      names.map((name, i) => [name, ((cpuAfter[i] ?? 0) - (cpuBefore[i] ?? 0)) / elapsed]),
+    ),
     rps: result["2xx"] / elapsed,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? Number.NaN,
     failed: result.non2xx + result.errors + result.timeouts,
@@ -211,7 +230,10 @@ async function runGatewayBench(): Promise<BenchReport> {
     await measure(gateway.origin);
     const rounds: { direct: Measured; through: Measured }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      rounds.push({ direct: await measure(direct), through: await measure(gateway.origin) });
+      rounds.push({
+        direct: await measure(direct, { upstream }),
+        through: await measure(gateway.origin, { upstream, gateway }),
+      });
     }
     await stop(gateway);
     gateway = undefined;
@@ -224,14 +246,15 @@ async function runGatewayBench(): Promise<BenchReport> {
     const rate = throughRps / directRps;
     const p99Bound = directP99 * TARGETS.p99Factor + TARGETS.p99PlusMs;
     const failed = rounds.reduce((sum, r) => sum + r.direct.failed + r.through.failed, 0);
+    const share = (values: number[]) => `${(median(values) * 100).toFixed(0)}%`;
     const rows: Row[] = [
       {
         measure: "gateway: lookups straight to the upstream (baseline)",
-        value: `${directRps.toFixed(0)} req/s, p99 ${directP99.toFixed(2)} ms`,
+        value: `${directRps.toFixed(0)} req/s, p99 ${directP99.toFixed(2)} ms, upstream at ${share(rounds.map((r) => r.direct.cpu.upstream ?? 0))} of a core`,
       },
       {
         measure: "gateway: the same through the gateway, req/s",
-        value: `${rate.toFixed(2)}x (${throughRps.toFixed(0)} req/s)`,
+        value: `${rate.toFixed(2)}x (${throughRps.toFixed(0)} req/s; gateway at ${share(rounds.map((r) => r.through.cpu.gateway ?? 0))}, upstream at ${share(rounds.map((r) => r.through.cpu.upstream ?? 0))} of a core)`,
         target: `at least ${TARGETS.rate}x`,
         meets: rate >= TARGETS.rate,
       },

@@ -153,6 +153,7 @@ const TIMEOUT_CODES = new Set([
 
 export async function forwardCatalogue(app: FastifyInstance, options: ForwardOptions): Promise<void> {
   const { upstream, limits, observer } = options;
+  const host = new URL(upstream.origin).host;
   let underWay = 0;
 
   const failed = (request: FastifyRequest, code: string, status: number) => {
@@ -162,6 +163,15 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
   };
 
   await app.register(async (scope) => {
+    // A client that went away while its reply was on its way is no failure of the gateway or of the
+    // service: nothing is logged and nothing is sent. Every other error goes to the one handler.
+    scope.setErrorHandler((error, request, reply) => {
+      if (request.raw.socket?.destroyed) {
+        reply.raw.destroy();
+        return;
+      }
+      throw error;
+    });
     // Bodies are not read here: they stream to the service as they come, within their limit.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (request, payload, done) => {
@@ -235,7 +245,6 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     const started = process.hrtime.bigint();
     const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
     const { path, query } = splitUrl(request.raw.url ?? "");
-    const host = new URL(upstream.origin).host;
     return reply.from(`${upstream.basePath}${path}`, {
       // The query as the app wrote it, not as a parser would write it again.
       queryString: () => query ?? "",

@@ -335,16 +335,16 @@ describe("what the gateway does not forward", () => {
 
 describe("failures and limits", () => {
   it.each([
-    ["a reset connection", { kind: "reset" } as const, 502, "The employee service could not be reached"],
+    ["a reset connection", 502, { kind: "reset" } as const, "The employee service could not be reached"],
     [
       "silence past the reply's time limit",
-      { kind: "silence" } as const,
       504,
+      { kind: "silence" } as const,
       "The employee service did not answer in time",
     ],
   ])(
     "answers %s with %i in the one error shape, logged with the service's origin only",
-    async (_n, answer, status, message) => {
+    async (_n, status, answer, message) => {
       upstream.answer = () => answer;
       const reply = await raw(gateway.base, "POST", `${SERVICE}/getFCMToken/secret-7001`, LOOKUP);
       expect(reply.status).toBe(status);
@@ -375,10 +375,13 @@ describe("failures and limits", () => {
 
   it("refuses a JSON body over its limit, by its length or as it streams, before the service has it all", async () => {
     const limit = 1024 * 1024;
-    const declared = await raw(gateway.base, "POST", `${SERVICE}/saveemployeeLeave`, {
-      ...SUBMISSION,
-      "Content-Length": String(limit + 1),
-    });
+    const declared = await raw(
+      gateway.base,
+      "POST",
+      `${SERVICE}/saveemployeeLeave`,
+      { ...SUBMISSION, "Content-Length": String(limit + 1) },
+      Buffer.alloc(limit + 1, 0x20),
+    );
     expect(declared.status).toBe(413);
     expect(upstream.received).toHaveLength(0);
 
