@@ -20,6 +20,7 @@ import { precompressFile } from "../scripts/precompress.ts";
 import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
 import { gatewaySpeed } from "./gateway.ts";
+import { network } from "./network.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
 import { pdf } from "./pdf.ts";
 import { serviceSpeed } from "./service.ts";
@@ -33,6 +34,7 @@ const BENCHES: Bench[] = [
   pdf,
   serviceSpeed,
   gatewaySpeed,
+  network,
   // Further benches: one line each.
 ];
 
