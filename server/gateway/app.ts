@@ -47,6 +47,8 @@ export interface GatewayOptions {
   limits?: Partial<GatewayLimits>;
   https?: { key: Buffer; cert: Buffer };
   allowedHosts?: readonly string[];
+  /** Reverse proxies in front whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
   now?: () => Date;
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
   webPush?: RelayOptions["webPush"];
