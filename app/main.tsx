@@ -3,7 +3,7 @@
 
 import "./ui/app.css";
 import { render } from "preact";
-import { App } from "./App.tsx";
+import { App, SCENE_SOURCES } from "./App.tsx";
 import { buildSettings } from "./config/buildSettings.ts";
 import { APP_REGISTRATION, type AppConfig, readConfig } from "./config/config.ts";
 import { installBackKey } from "./platform/browser/backKey.ts";
@@ -34,16 +34,19 @@ function start(mount: HTMLElement): void {
 
   const component = registeredComponent(APP_REGISTRATION.name);
   if (component?.kind !== "shell") throw new Error(`no app registered as ${APP_REGISTRATION.name}`);
-  const shell = component.start({
-    config,
-    backend: createLocalStorageBackend(),
-    http: createBrowserHttp(),
-    push,
-    ui: createBrowserUi(),
-    pickers: createBrowserPickers(),
-    log,
-    clock: browserClock,
-  });
+  const shell = component.start(
+    {
+      config,
+      backend: createLocalStorageBackend(),
+      http: createBrowserHttp(),
+      push,
+      ui: createBrowserUi(),
+      pickers: createBrowserPickers(),
+      log,
+      clock: browserClock,
+    },
+    SCENE_SOURCES,
+  );
   const backKey = installBackKey(() => shell.router.pressBack());
   render(<App shell={shell} onBack={backKey.press} />, mount);
   // Notifications are listened for, and the later screens fetched, once the first screen has been
