@@ -114,7 +114,7 @@ export async function startServer(
     ...options,
     dataDir,
     limits: { pushRegistrationsPerAddress: 100_000 },
-    webPush: { allowLoopbackHttp: true },
+    webPush: { hosts: ["127.0.0.1"] },
   });
   if (Object.keys(extraHeaders).length > 0)
     app.addHook("onSend", async (_request, reply, payload) => {

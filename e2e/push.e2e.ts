@@ -48,3 +48,39 @@ test("a notification reaches the addressed phone only", async () => {
   // The app's screen on B is untouched by the notification.
   await expect(phoneB.getByText("Apply Leave", { exact: true }).isVisible()).resolves.toBe(true);
 });
+
+test("a notification sent while the app is closed shows once when it opens again", async () => {
+  await signedIn(h.page, h.url("b"), APPLICANT);
+  await streamsOpen(h.recorder, 1);
+  const token = await lookupToken(h.origin, APPLICANT.id);
+  const post = async (body: Record<string, unknown>) => {
+    const reply = await fetch(`${h.origin}/fcm/send`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `key=${h.fcmServerKey}` },
+      body: JSON.stringify({ to: token, ...body }),
+    });
+    return (await reply.json()) as { success: number };
+  };
+  await h.page.close();
+  // A message that may not wait is taken only while the phone's stream is open: once it is not,
+  // the relay has seen the page go.
+  for (
+    let n = 0;
+    (await post({ notification: { title: "TORVEN", body: "probe" }, time_to_live: 0 })).success;
+    n++
+  ) {
+    if (n > 100) throw new Error("the closed page's stream stays open");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  const text = `LEAVE IS APPROVED BY ${AUTHORITY.name}`;
+  expect(await post({ notification: { title: "TORVEN", body: text } })).toMatchObject({ success: 1 });
+
+  const reopened = await h.newPage();
+  await reopened.goto(h.url("b"));
+  await shows(reopened.getByText("Apply Leave", { exact: true }));
+  const banner = reopened.getByRole("status").filter({ hasText: text });
+  await shows(banner);
+  await reopened.waitForTimeout(500);
+  await expect(banner.count()).resolves.toBe(1);
+});

@@ -4,7 +4,15 @@
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { buildBase, emptyFolder, registerRelay, relayContext, relayKeys, serveBuiltApp } from "./base.ts";
+import {
+  buildBase,
+  emptyFolder,
+  type RelayOptions,
+  registerRelay,
+  relayContext,
+  relayKeys,
+  serveBuiltApp,
+} from "./base.ts";
 import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
@@ -39,8 +47,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
-  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /** Delivery to browsers' push services (see `RelayOptions`). */
+  webPush?: RelayOptions["webPush"];
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
 }

@@ -9,6 +9,7 @@ import type { Limits, RelayContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
+import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./pushDestinations.ts";
 import { PushHub } from "./pushHub.ts";
 import { PushRepository } from "./repo/push.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -130,8 +131,11 @@ export interface RelayOptions {
   fcmServerKey?: string;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
   vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /** Delivery to browsers' push services: where failures are told, and (tests) plain HTTP on loopback. */
-  webPush?: { log?: (line: string) => void; allowLoopbackHttp?: boolean };
+  /**
+   * Delivery to browsers' push services: where failures are told, the hosts subscriptions may
+   * point at (the browsers' push services unless given), and (tests) how names are resolved.
+   */
+  webPush?: { log?: (line: string) => void; hosts?: readonly string[]; resolve?: Resolver };
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
   now?: () => Date;
@@ -140,6 +144,8 @@ export interface RelayOptions {
 export interface RelayKeys {
   fcmServerKey: string;
   vapid: Vapid;
+  /** Where Web Push subscriptions may point; a bad entry is found here, before anything opens. */
+  pushHosts: PushServiceHosts;
 }
 
 /** The relay's keys: as given, or kept in the data folder (made on first use, checked otherwise). */
@@ -147,6 +153,7 @@ export function relayKeys(options: RelayOptions): RelayKeys {
   return {
     fcmServerKey: ensureServerKey(options.dataDir, options.fcmServerKey),
     vapid: ensureVapidKeys(options.dataDir, options.vapid),
+    pushHosts: new PushServiceHosts(options.webPush?.hosts ?? DEFAULT_PUSH_SERVICE_HOSTS),
   };
 }
 
@@ -163,7 +170,8 @@ export function relayContext(db: Db, limits: Limits, keys: RelayKeys, options: R
     webPush: new WebPushSender(keys.vapid, {
       timeoutMs: limits.webPushTimeoutMs,
       log: options.webPush?.log ?? ((line) => console.warn(line)),
-      allowLoopbackHttp: options.webPush?.allowLoopbackHttp,
+      hosts: keys.pushHosts,
+      resolve: options.webPush?.resolve,
     }),
     testMode: options.testMode ?? false,
     limits,
@@ -176,7 +184,10 @@ export function relayContext(db: Db, limits: Limits, keys: RelayKeys, options: R
 export async function registerRelay(app: FastifyInstance, ctx: RelayContext): Promise<void> {
   await app.register(pushRoutes(ctx));
   app.addHook("preClose", async () => ctx.hub.closeAll());
-  app.addHook("onClose", async () => ctx.db.close());
+  app.addHook("onClose", async () => {
+    ctx.webPush.close();
+    ctx.db.close();
+  });
 }
 
 /**

@@ -52,8 +52,10 @@ export interface Limits {
   pushKeptPerToken: number;
   pushKeptTotal: number;
   pushKeptMs: number;
-  /** How long a browser's push service has to answer the relay. */
+  /** How long the browsers' push services have to answer the relay, for all the phones of one send. */
   webPushTimeoutMs: number;
+  /** Notification streams one client address may hold open; more are refused. */
+  pushStreamsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -80,6 +82,7 @@ export const DEFAULT_LIMITS: Limits = {
   pushKeptTotal: 10_000,
   pushKeptMs: 24 * 60 * 60 * 1000,
   webPushTimeoutMs: 10_000,
+  pushStreamsPerAddress: 128,
 };
 
 /** What the push relay needs, in either mode. */

@@ -136,7 +136,9 @@ CREATE TABLE IF NOT EXISTS push_messages (
   token TEXT NOT NULL,
   message_id TEXT NOT NULL,
   notification TEXT NOT NULL,
-  at TEXT NOT NULL
+  at TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'sent',
+  expires_at TEXT
 );
 CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
 CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
@@ -157,7 +159,17 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  upgrade(db);
   return db;
+}
+
+/** Adds what a data folder of an earlier version lacks. */
+function upgrade(db: Db): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(push_messages)").all();
+  if (!columns.some((c) => c.name === "state")) {
+    db.exec(`ALTER TABLE push_messages ADD COLUMN state TEXT NOT NULL DEFAULT 'sent';
+             ALTER TABLE push_messages ADD COLUMN expires_at TEXT;`);
+  }
 }
 
 export function isSeeded(db: Db): boolean {

@@ -16,6 +16,11 @@ async function main(): Promise<void> {
     allowedHosts: settings.allowedHosts,
     https,
     vapid: settings.vapid,
+    webPush: { hosts: settings.pushServiceHosts },
+    limits:
+      settings.pushStreamsPerAddress === undefined
+        ? undefined
+        : { pushStreamsPerAddress: settings.pushStreamsPerAddress },
     logger: process.env.LOG_REQUESTS === "1",
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { PushServiceHosts } from "./pushDestinations.ts";
 
 export interface Settings {
   host: string;
@@ -18,6 +19,10 @@ export interface Settings {
   allowedHosts: string[];
   /** The relay's VAPID keys and contact, as given; checked when the service is built. */
   vapid: { publicKey?: string; privateKey?: string; subject?: string };
+  /** The hosts Web Push subscriptions may point at, when given; the browsers' push services otherwise. */
+  pushServiceHosts?: string[];
+  /** Notification streams one client address may hold open, when given. */
+  pushStreamsPerAddress?: number;
 }
 
 export class SettingsError extends Error {
@@ -98,8 +103,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
   }
 
+  const pushHostsText = optional(env, "PUSH_SERVICE_HOSTS");
+  const pushServiceHosts = pushHostsText
+    ?.split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
+  if (pushServiceHosts !== undefined) {
+    try {
+      new PushServiceHosts(pushServiceHosts);
+    } catch (error) {
+      throw new SettingsError(`PUSH_SERVICE_HOSTS holds ${(error as Error).message}`);
+    }
+  }
+
+  const streamsText = optional(env, "PUSH_STREAMS_PER_ADDRESS");
+  if (streamsText !== undefined && !/^[1-9]\d{0,5}$/.test(streamsText)) {
+    throw new SettingsError(
+      `PUSH_STREAMS_PER_ADDRESS "${streamsText}" is not a whole number from 1 to 999999`,
+    );
+  }
+
   return {
     allowedHosts,
+    pushServiceHosts,
+    pushStreamsPerAddress: streamsText === undefined ? undefined : Number(streamsText),
     host,
     port: Number(portText),
     dataDir,

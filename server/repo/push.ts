@@ -1,5 +1,8 @@
 // The push relay's records: phone installations with their registration tokens, each installation's
-// Web Push subscription, and the notifications delivered to a token (kept for a while, for tests).
+// Web Push subscription, and the messages sent to a token. A message is kept for a while after it
+// went out (a phone's stream that reconnects is given what it missed, and tests read them); one
+// that found neither an open page nor a subscription is kept until its phone's stream opens, up to
+// its time to live.
 
 import type { Db } from "../db.ts";
 
@@ -23,8 +26,29 @@ export interface Retention {
   perToken: number;
   /** Most messages kept in all. */
   total: number;
-  /** How long a message is kept. */
+  /** How long a message is kept once it has gone out. */
   ms: number;
+}
+
+/**
+ * How a message left the relay: written to the phone's open streams; kept for the phone's stream
+ * to open; or otherwise (handed to a push service, or to nobody).
+ */
+export type MessageState = "streamed" | "kept" | "sent";
+
+export interface Outgoing {
+  token: string;
+  messageId: string;
+  notification: unknown;
+  state: MessageState;
+  /** When a kept message is given up. */
+  expiresAt?: Date;
+}
+
+/** A message as a stream gives it: its id and the notification's JSON text. */
+export interface StreamEvent {
+  messageId: string;
+  text: string;
 }
 
 export class PushRepository {
@@ -41,6 +65,10 @@ export class PushRepository {
   private readonly removeSubscription;
   private readonly removeSubscriptionOf;
   private readonly deliverAll;
+  private readonly idOfMessage;
+  private readonly waiting;
+  private readonly markStreamed;
+  private readonly takeForStream;
 
   constructor(
     db: Db,
@@ -56,7 +84,8 @@ export class PushRepository {
       "INSERT INTO phones (installation_id, token, registered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.insertMessage = db.prepare(
-      "INSERT INTO push_messages (token, message_id, notification, at) VALUES (?, ?, ?, ?)",
+      `INSERT INTO push_messages (token, message_id, notification, at, state, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.inboxOf = db.prepare<[string], { messageId: string; notification: string; at: string }>(
       "SELECT message_id AS messageId, notification, at FROM push_messages WHERE token = ? ORDER BY id",
@@ -65,7 +94,10 @@ export class PushRepository {
       `DELETE FROM push_messages WHERE token = ? AND id NOT IN
          (SELECT id FROM push_messages WHERE token = ? ORDER BY id DESC LIMIT ?)`,
     );
-    this.trimOld = db.prepare<[string]>("DELETE FROM push_messages WHERE at < ?");
+    this.trimOld = db.prepare<[string, string]>(
+      `DELETE FROM push_messages
+       WHERE (state = 'kept' AND expires_at <= ?) OR (state != 'kept' AND at < ?)`,
+    );
     this.trimTotal = db.prepare<[number]>(
       "DELETE FROM push_messages WHERE id <= (SELECT MAX(id) FROM push_messages) - ?",
     );
@@ -84,16 +116,36 @@ export class PushRepository {
     this.removeSubscriptionOf = db.prepare<[string]>(
       "DELETE FROM push_subscriptions WHERE installation_id = ?",
     );
-    this.deliverAll = db.transaction(
-      (messages: { token: string; messageId: string; text: string }[], at: Date) => {
-        const when = at.toISOString();
-        for (const m of messages) this.insertMessage.run(m.token, m.messageId, m.text, when);
-        for (const token of new Set(messages.map((m) => m.token)))
-          this.trimToken.run(token, token, this.retention.perToken);
-        this.trimOld.run(new Date(at.getTime() - this.retention.ms).toISOString());
-        this.trimTotal.run(this.retention.total);
-      },
+    this.deliverAll = db.transaction((messages: (Outgoing & { text: string })[], at: Date) => {
+      const when = at.toISOString();
+      for (const m of messages) {
+        const expires = m.state === "kept" ? (m.expiresAt ?? at).toISOString() : null;
+        this.insertMessage.run(m.token, m.messageId, m.text, when, m.state, expires);
+      }
+      for (const token of new Set(messages.map((m) => m.token)))
+        this.trimToken.run(token, token, this.retention.perToken);
+      this.trimOld.run(when, new Date(at.getTime() - this.retention.ms).toISOString());
+      this.trimTotal.run(this.retention.total);
+    });
+    this.idOfMessage = db.prepare<[string, string], { id: number }>(
+      "SELECT id FROM push_messages WHERE token = ? AND message_id = ?",
     );
+    this.waiting = db.prepare<[string, string, number], { messageId: string; text: string }>(
+      `SELECT message_id AS messageId, notification AS text FROM push_messages
+       WHERE token = ? AND ((state = 'kept' AND expires_at > ?) OR (state = 'streamed' AND id > ?))
+       ORDER BY id`,
+    );
+    this.markStreamed = db.prepare<[string, string]>(
+      "UPDATE push_messages SET state = 'streamed' WHERE token = ? AND state = 'kept' AND expires_at > ?",
+    );
+    this.takeForStream = db.transaction((token: string, lastEventId: string | undefined, now: Date) => {
+      const when = now.toISOString();
+      const last = lastEventId === undefined ? undefined : this.idOfMessage.get(token, lastEventId);
+      // Without a last event the stream knows of, what went out before is not given again.
+      const rows = this.waiting.all(token, when, last?.id ?? Number.MAX_SAFE_INTEGER);
+      this.markStreamed.run(token, when);
+      return rows;
+    });
   }
 
   /** The installation's token, made by `make` on its first registration. */
@@ -115,14 +167,24 @@ export class PushRepository {
 
   /**
    * Records one notification for each token in one transaction, and lets go of what is past the
-   * retention: the oldest beyond the count per token and in all, and everything older than the time.
+   * retention: the oldest beyond the count per token and in all, what went out longer ago than the
+   * time, and kept messages past their time to live.
    */
-  deliver(messages: { token: string; messageId: string; notification: unknown }[], at: Date): void {
+  deliver(messages: Outgoing[], at: Date): void {
     if (messages.length === 0) return;
     this.deliverAll(
       messages.map((m) => ({ ...m, text: JSON.stringify(m.notification ?? null) })),
       at,
     );
+  }
+
+  /**
+   * What a stream of `token` that opens now is to be given, in order: the kept messages still
+   * alive, which count as streamed from now on, and, for a stream that reconnects after the event
+   * `lastEventId`, what was streamed after it.
+   */
+  forStream(token: string, lastEventId: string | undefined, now: Date): StreamEvent[] {
+    return this.takeForStream(token, lastEventId, now);
   }
 
   inbox(token: string): Delivered[] {

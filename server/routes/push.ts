@@ -7,8 +7,11 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { type RelayContext, sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import type { WebPushSubscription } from "../repo/push.ts";
-import { subscriptionProblem, webPushPayload } from "../webPush.ts";
+import { streamEvent } from "../pushHub.ts";
+import type { MessageState, Outgoing, WebPushSubscription } from "../repo/push.ts";
+import { endpointOrigin, subscriptionProblem, webPushPayload } from "../webPush.ts";
+
+type Subscribed = WebPushSubscription & { installationId: string };
 
 const UNAUTHORIZED_PAGE =
   '<HTML>\n<HEAD>\n<TITLE>Unauthorized</TITLE>\n</HEAD>\n<BODY BGCOLOR="#FFFFFF" TEXT="#000000">\n' +
@@ -21,8 +24,9 @@ export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{11,64}:[A-Za-z0-9_-]{20,4000}$/;
 export const MAX_MESSAGE_DEPTH = 32;
 /** The legacy default time to live, four weeks, which is also its largest. */
 const MAX_TTL_SECONDS = 2_419_200;
-/** Requests to push services under way at once for one send. */
-const WEB_PUSH_AT_ONCE = 16;
+/** Requests under way at once for one send: to one push service, and in all. */
+const WEB_PUSH_PER_SERVICE = 16;
+const WEB_PUSH_AT_ONCE = 64;
 
 export function makeRegistrationToken(): string {
   const part = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
@@ -122,6 +126,45 @@ function installationQuery(query: unknown): string {
   return id;
 }
 
+/**
+ * Runs `work` on every push, at most `WEB_PUSH_PER_SERVICE` at a time for one push service and
+ * `WEB_PUSH_AT_ONCE` in all.
+ */
+async function byOrigin<T extends { subscription: { endpoint: string } }>(
+  items: T[],
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const origin = endpointOrigin(item.subscription.endpoint);
+    groups.set(origin, [...(groups.get(origin) ?? []), item]);
+  }
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const take = async () => {
+    if (running < WEB_PUSH_AT_ONCE) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  // A slot given up goes straight to the next in line, so that the count never passes the bound.
+  const give = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+  await Promise.all(
+    [...groups.values()].map((group) =>
+      inPool(group, WEB_PUSH_PER_SERVICE, async (item) => {
+        await take();
+        try {
+          await work(item);
+        } finally {
+          give();
+        }
+      }),
+    ),
+  );
+}
+
 /** Runs `work` on every item, at most `atOnce` at a time. */
 async function inPool<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -167,51 +210,61 @@ export function pushRoutes(ctx: RelayContext) {
           );
         }
         const title = typeof message.title === "string" ? message.title : "";
-        const text = typeof message.body === "string" ? message.body : "";
+        const bodyText = typeof message.body === "string" ? message.body : "";
         const ttl = body.time_to_live ?? MAX_TTL_SECONDS;
 
         const targets = body.registration_ids ?? [body.to ?? ""];
         const now = ctx.now();
-        const results: (SendResult | undefined)[] = [];
-        const delivered: { index: number; token: string; messageId: string; notification: unknown }[] = [];
-        const pushes: {
-          index: number;
-          messageId: string;
-          subscription: WebPushSubscription & { installationId: string };
-        }[] = [];
-        targets.forEach((token, index) => {
-          if (token === "") results[index] = { error: "MissingRegistration" };
-          else if (!TOKEN_PATTERN.test(token)) results[index] = { error: "InvalidRegistration" };
-          else if (!push.isRegistered(token)) results[index] = { error: "NotRegistered" };
+        // A token listed twice is sent to once; each place in the list gets that one result.
+        const unique = [...new Set(targets)];
+        const results = new Map<string, SendResult>();
+        const outgoing: Outgoing[] = [];
+        const pushes: { token: string; messageId: string; subscription: Subscribed }[] = [];
+        for (const token of unique) {
+          if (token === "") results.set(token, { error: "MissingRegistration" });
+          else if (!TOKEN_PATTERN.test(token)) results.set(token, { error: "InvalidRegistration" });
+          else if (!push.isRegistered(token)) results.set(token, { error: "NotRegistered" });
           else {
             const messageId = `0:${now.getTime()}${randomInt(1000, 9999)}%${randomBytes(8).toString("hex")}`;
-            delivered.push({ index, token, messageId, notification: message });
             const subscription = push.subscriptionFor(token);
-            if (subscription) pushes.push({ index, messageId, subscription });
+            // A phone with neither an open page nor a subscription gets it when its stream opens.
+            let state: MessageState = "sent";
+            if (hub.isOpen(token)) state = "streamed";
+            else if (!subscription && ttl > 0) state = "kept";
+            outgoing.push({
+              token,
+              messageId,
+              notification: message,
+              state,
+              expiresAt: new Date(now.getTime() + ttl * 1000),
+            });
+            if (state !== "sent") results.set(token, { message_id: messageId });
+            if (subscription) pushes.push({ token, messageId, subscription });
           }
-        });
-        push.deliver(delivered, now);
-        // Open pages first: a slow or absent push service must not hold them up.
-        for (const { index, token, messageId } of delivered) {
-          if (hub.send(token, messageId, message) > 0) results[index] = { message_id: messageId };
         }
-        // However many phones and however slow their push services, the reply comes within twice
-        // the time one push service is given.
-        const deadline = AbortSignal.timeout(2 * ctx.limits.webPushTimeoutMs);
+        push.deliver(outgoing, now);
+        // Open pages first: a slow or absent push service must not hold them up.
+        const data = JSON.stringify(message);
+        for (const { token, messageId, state } of outgoing)
+          if (state === "streamed") hub.send(token, { messageId, text: data });
+        // However many phones and however slow their push services, the reply comes within the
+        // time one push service is given; each push service is asked a few messages at a time, so
+        // that a silent one does not hold up the others.
+        const deadline = AbortSignal.timeout(ctx.limits.webPushTimeoutMs);
         let notSent = 0;
-        await inPool(pushes, WEB_PUSH_AT_ONCE, async ({ index, messageId, subscription }) => {
+        await byOrigin(pushes, async ({ token, messageId, subscription }) => {
           if (deadline.aborted) {
             notSent++;
             return;
           }
-          const payload = webPushPayload(messageId, title, text);
+          const payload = webPushPayload(messageId, title, bodyText);
           const outcome = await webPush.send(subscription, payload, ttl, deadline);
-          if (outcome.kind === "accepted") results[index] = { message_id: messageId };
+          if (outcome.kind === "accepted") results.set(token, { message_id: messageId });
           else if (outcome.kind === "gone")
             push.forgetGone(subscription.installationId, subscription.endpoint);
         });
         if (notSent > 0) webPush.notSent(notSent);
-        const final = targets.map((_token, index) => results[index] ?? { error: "Unavailable" });
+        const final = targets.map((token) => results.get(token) ?? { error: "Unavailable" });
         const success = final.filter((r) => "message_id" in r).length;
         return {
           multicast_id: randomInt(1, 2 ** 48),
@@ -271,7 +324,7 @@ export function pushRoutes(ctx: RelayContext) {
           p256dh: subscription.keys.p256dh,
           auth: subscription.keys.auth,
         };
-        const problem = subscriptionProblem(record, webPush.allowLoopbackHttp);
+        const problem = subscriptionProblem(record, webPush.hosts);
         if (problem) throw new HttpError(400, `The subscription cannot be used: ${problem}`);
         push.subscribe(installationId, record, ctx.now());
       }
@@ -279,8 +332,18 @@ export function pushRoutes(ctx: RelayContext) {
     });
 
     app.get("/push/events", { exposeHeadRoute: false }, async (request, reply) => {
-      const token = push.tokenOfInstallation(installationQuery(request.query));
+      const installationId = installationQuery(request.query);
+      const token = push.tokenOfInstallation(installationId);
       if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
+      const address = request.ip;
+      if (hub.openFrom(address) >= ctx.limits.pushStreamsPerAddress) {
+        throw new HttpError(429, "Too many notification streams from this address, try again later", {
+          "retry-after": String(Math.ceil(ctx.limits.pushPingMs / 1000)),
+        });
+      }
+      // Sent by a browser's event stream that reconnects: the id of the last message it got.
+      const lastHeader = request.headers["last-event-id"];
+      const lastEventId = typeof lastHeader === "string" && lastHeader.length <= 200 ? lastHeader : undefined;
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -288,9 +351,18 @@ export function pushRoutes(ctx: RelayContext) {
         "cache-control": "no-cache",
         connection: "keep-alive",
         "x-accel-buffering": "no",
+        "x-content-type-options": "nosniff",
       });
-      raw.write(": connected\n\n");
-      hub.open(token, raw, ctx.limits.pushPingMs);
+      // What the phone missed goes out before the stream counts as open, all in one step, so that
+      // a message sent meanwhile neither overtakes it nor comes twice.
+      let backlog = ": connected\n\n";
+      for (const event of push.forStream(token, lastEventId, ctx.now())) backlog += streamEvent(event);
+      raw.write(backlog);
+      hub.open(token, raw, {
+        pingMs: ctx.limits.pushPingMs,
+        address,
+        alive: () => push.tokenOfInstallation(installationId) === token,
+      });
     });
 
     if (ctx.testMode) {

@@ -153,10 +153,15 @@ export function leaveApplication(fields: Record<string, unknown> = {}): Record<s
 }
 
 /** A phone's notification stream at the relay, read as text until a pattern has come. */
-export async function openEventStream(base: string, installationId: string) {
+export async function openEventStream(
+  base: string,
+  installationId: string,
+  headers: Record<string, string> = {},
+) {
   const controller = new AbortController();
   const response = await fetch(`${base}/push/events?installationId=${encodeURIComponent(installationId)}`, {
     signal: controller.signal,
+    headers,
   });
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   let received = "";

@@ -44,6 +44,8 @@ export interface RunningPushService {
   requests: PushRequest[];
   /** The status the next requests are answered with; 0 answers never. */
   answer: number;
+  /** A `Location` the answers carry, when set. */
+  location?: string;
   close(): Promise<void>;
 }
 
@@ -61,7 +63,10 @@ export async function startPushService(answer = 201): Promise<RunningPushService
         body: Buffer.concat(chunks),
       });
       if (running.answer === 0) return;
-      res.writeHead(running.answer, { "content-length": "0" });
+      res.writeHead(running.answer, {
+        "content-length": "0",
+        ...(running.location ? { location: running.location } : {}),
+      });
       res.end();
     });
   });

@@ -220,6 +220,9 @@ describe("relay limits", () => {
         (await get(running.base, `/push/inbox?installationId=${id}`))
           .json<{ notification: { body: string } }[]>()
           .map((m) => m.notification.body);
+      // Both phones' pages are open: the messages go out at once.
+      const pages = [await openStream("phone-a", running.base), await openStream("phone-b", running.base)];
+      for (const page of pages) await page.until(/: connected/);
 
       for (const n of ["a1", "a2", "a3", "a4"]) await send(a, n);
       expect(await bodies("phone-a")).toEqual(["a2", "a3", "a4"]);
@@ -232,6 +235,7 @@ describe("relay limits", () => {
       await send(b, "b4");
       expect(await bodies("phone-a")).toEqual([]);
       expect(await bodies("phone-b")).toEqual(["b4"]);
+      for (const page of pages) page.close();
     } finally {
       await running.close();
     }

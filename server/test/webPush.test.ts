@@ -31,7 +31,7 @@ beforeAll(async () => {
   service = await startService({
     testMode: true,
     limits: { webPushTimeoutMs: 2_000 },
-    webPush: { allowLoopbackHttp: true, log: (line) => logged.push(line) },
+    webPush: { hosts: ["127.0.0.1"], log: (line) => logged.push(line) },
   });
 });
 afterAll(async () => {
@@ -169,35 +169,24 @@ describe("web push delivery", () => {
     expect(logged[0]).not.toContain(phone.keys.authText);
   });
 
-  it("answers within twice a push service's time limit however many phones wait on a push service that never answers", async () => {
+  it("answers within one push service's time limit however many phones wait on one that never answers, and still reaches the others", async () => {
     const silent = await startPushService(0);
     try {
       const tokens: string[] = [];
       for (let n = 0; n < 40; n++) tokens.push((await subscribedPhone(silent.origin)).token);
-      const reply = await send({ registration_ids: tokens, notification });
+      const answering = await subscribedPhone();
+      const reply = await send({ registration_ids: [...tokens, answering.token], notification });
       expect(reply.status).toBe(200);
-      const body = reply.json<{ success: number; failure: number }>();
-      expect(body).toMatchObject({ success: 0, failure: 40 });
-      // 16 at a time, each given the 2 s of the service's limit, within the 4 s of the send: the
-      // first 32 are tried, the last 8 never posted.
-      expect(silent.requests.length).toBeLessThan(40);
-      expect(logged).toContain(
-        `web push: ${40 - silent.requests.length} message(s) not sent, the send ran out of time`,
-      );
+      const body = reply.json<{ success: number; failure: number; results: unknown[] }>();
+      expect(body).toMatchObject({ success: 1, failure: 40 });
+      expect(body.results[40]).toEqual({ message_id: expect.any(String) });
+      // 16 at a time to one push service, each given what is left of the send's 2 s: the first 16
+      // are still waiting when the send runs out of time, and the other 24 are never posted.
+      expect(silent.requests).toHaveLength(16);
+      expect(logged).toContain("web push: 24 message(s) not sent, the send ran out of time");
     } finally {
       await silent.close();
     }
-  });
-
-  it("counts a message to a phone with neither an open page nor a subscription as not delivered", async () => {
-    const installationId = "phone-bare";
-    const token = (await postJson(service.base, "/push/register", { installationId }, JSON_HEADERS)).text;
-    const reply = (await send({ registration_ids: [token, token], notification })).json();
-    expect(reply).toMatchObject({
-      success: 0,
-      failure: 2,
-      results: [{ error: "Unavailable" }, { error: "Unavailable" }],
-    });
   });
 
   it("replaces and removes an installation's subscription", async () => {
