@@ -5,6 +5,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { SERVICE_PREFIX } from "./addresses.ts";
 import type { Limits, RelayContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
@@ -13,7 +14,6 @@ import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./p
 import { PushHub } from "./pushHub.ts";
 import { PushRepository } from "./repo/push.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { SERVICE_PREFIX } from "./routes/wire.ts";
 import { ensureServerKey } from "./settings.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
 import { ensureVapidKeys, type Vapid } from "./vapid.ts";

@@ -4,7 +4,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { missingText } from "./routes/wire.ts";
+import { missingText } from "./addresses.ts";
 
 export class HttpError extends Error {
   constructor(

@@ -13,8 +13,8 @@
 
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { SERVICE_PREFIX } from "./addresses.ts";
 import { HttpError } from "./errors.ts";
-import { SERVICE_PREFIX } from "./routes/wire.ts";
 
 const LOOPBACK_NAMES = new Set(["localhost"]);
 

@@ -2,7 +2,10 @@
 // forward), the applicant's cancel and joining report. Every move after the application is one call
 // of `decide`, which reads who may make it and what it does from the transition table.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import { idString, SERVICE_PREFIX } from "../addresses.ts";
 import type { ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import {
@@ -16,101 +19,39 @@ import {
 } from "../leaveRules.ts";
 import type { Employee } from "../repo/employees.ts";
 import type { LeaveRequest } from "../repo/leaves.ts";
-import {
-  dateOrEmpty,
-  idString,
-  idValue,
-  pathSchema,
-  SERVICE_PREFIX,
-  sendText,
-  taskNumber,
-  text,
-  yesNo,
-} from "./wire.ts";
+import { requestOr404 } from "../repo/lookups.ts";
+import { dateOrEmpty, idValue, pathSchema, sendText, text, yesNo } from "./wire.ts";
 
-const applicationSchema = {
-  body: {
-    type: "object",
-    required: [
-      "hidempId",
-      "hidAuthEmpId",
-      "sltleaveType",
-      "txtperiodFrom",
-      "txtperiodTo",
-      "txtnote",
-      "hidIssuingAuthEmpId",
-      "hqperrad",
-      "ifmedical",
-    ],
-    properties: {
-      hidempId: idValue,
-      hidAuthEmpId: idValue,
-      sltleaveType: text(8),
-      txtperiodFrom: dateOrEmpty,
-      txtperiodTo: dateOrEmpty,
-      hidSpcAuthCode: text(64),
-      txtnote: { type: "string", minLength: 1, maxLength: 1000 },
-      hidSpcCode: text(64),
-      hidIssuingAuthEmpId: idValue,
-      hidIssuingSpcAuthCode: text(64),
-      txtprefixFrom: dateOrEmpty,
-      txtprefixTo: dateOrEmpty,
-      txtsuffixFrom: dateOrEmpty,
-      txtsuffixTo: dateOrEmpty,
-      hqperrad: yesNo,
-      txtconaddress: text(500),
-      txtphoneNo: text(10),
-      ifmedical: yesNo,
-    },
-  },
-};
+const Application = Type.Object({
+  hidempId: idValue,
+  hidAuthEmpId: idValue,
+  sltleaveType: text(8),
+  txtperiodFrom: dateOrEmpty,
+  txtperiodTo: dateOrEmpty,
+  hidSpcAuthCode: Type.Optional(text(64)),
+  txtnote: Type.String({ minLength: 1, maxLength: 1000 }),
+  hidSpcCode: Type.Optional(text(64)),
+  hidIssuingAuthEmpId: idValue,
+  hidIssuingSpcAuthCode: Type.Optional(text(64)),
+  txtprefixFrom: Type.Optional(dateOrEmpty),
+  txtprefixTo: Type.Optional(dateOrEmpty),
+  txtsuffixFrom: Type.Optional(dateOrEmpty),
+  txtsuffixTo: Type.Optional(dateOrEmpty),
+  hqperrad: yesNo,
+  txtconaddress: Type.Optional(text(500)),
+  txtphoneNo: Type.Optional(text(10)),
+  ifmedical: yesNo,
+});
 
-type Application = {
-  hidempId: string | number;
-  hidAuthEmpId: string | number;
-  sltleaveType: string;
-  txtperiodFrom: string;
-  txtperiodTo: string;
-  hidSpcAuthCode?: string;
-  txtnote: string;
-  hidSpcCode?: string;
-  hidIssuingAuthEmpId: string | number;
-  hidIssuingSpcAuthCode?: string;
-  txtprefixFrom?: string;
-  txtprefixTo?: string;
-  txtsuffixFrom?: string;
-  txtsuffixTo?: string;
-  hqperrad: "Y" | "N";
-  txtconaddress?: string;
-  txtphoneNo?: string;
-  ifmedical: "Y" | "N";
-};
-
-const decisionSchema = {
-  body: {
-    type: "object",
-    required: ["hidTaskId", "sltActionType", "hidAuthEmpId"],
-    properties: {
-      hidTaskId: idValue,
-      hidempId: idValue,
-      hidSpcCode: text(64),
-      sltActionType: { type: "integer" },
-      hidAuthEmpId: idValue,
-      hidSpcAuthCode: text(64),
-      txtauthnote: text(1000),
-    },
-  },
-};
-
-type Decision = {
-  hidTaskId: string | number;
-  hidempId?: string | number;
-  hidSpcCode?: string;
-  sltActionType: number;
-  hidAuthEmpId: string | number;
-  hidSpcAuthCode?: string;
-  txtauthnote?: string;
-};
+const Decision = Type.Object({
+  hidTaskId: idValue,
+  hidempId: Type.Optional(idValue),
+  hidSpcCode: Type.Optional(text(64)),
+  sltActionType: Type.Integer(),
+  hidAuthEmpId: idValue,
+  hidSpcAuthCode: Type.Optional(text(64)),
+  txtauthnote: Type.Optional(text(1000)),
+});
 
 /** The action codes of a decision on the wire. */
 const DECISION_CODES: ReadonlyMap<number, LeaveAction> = new Map([
@@ -119,27 +60,13 @@ const DECISION_CODES: ReadonlyMap<number, LeaveAction> = new Map([
   [42, "decline"],
 ]);
 
-const joiningSchema = {
-  body: {
-    type: "object",
-    required: ["hidTaskId", "joiningDate"],
-    properties: {
-      hidTaskId: idValue,
-      joiningDate: text(11),
-      statusId: idValue,
-      hidAuthEmpId: idValue,
-      hidSpcAuthCode: text(64),
-    },
-  },
-};
-
-type Joining = {
-  hidTaskId: string | number;
-  joiningDate: string;
-  statusId?: string | number;
-  hidAuthEmpId?: string | number;
-  hidSpcAuthCode?: string;
-};
+const Joining = Type.Object({
+  hidTaskId: idValue,
+  joiningDate: text(11),
+  statusId: Type.Optional(idValue),
+  hidAuthEmpId: Type.Optional(idValue),
+  hidSpcAuthCode: Type.Optional(text(64)),
+});
 
 /** What a move needs beyond the request and the action. */
 interface MoveInput {
@@ -155,13 +82,6 @@ interface MoveInput {
 
 export function leaveActionRoutes(ctx: ServiceContext) {
   const { employees, leaves } = ctx;
-
-  const requestOr404 = (value: unknown): LeaveRequest => {
-    const id = taskNumber(value);
-    const request = id === undefined ? undefined : leaves.find(id);
-    if (!request) throw new HttpError(404, "No leave request with that task id");
-    return request;
-  };
 
   /** Makes the move the table allows for `action`, or throws 403 (not the actor) or 409 (not allowed now). */
   const decide = (r: LeaveRequest, action: LeaveAction, input: MoveInput = {}): string => {
@@ -212,77 +132,73 @@ export function leaveActionRoutes(ctx: ServiceContext) {
     return t.reply;
   };
 
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: Application }>(
-      `${SERVICE_PREFIX}/saveemployeeLeave`,
-      { schema: applicationSchema },
-      async (request) => {
-        const b = request.body;
-        const applicant = employees.find(idString(b.hidempId) ?? "");
-        if (!applicant) throw new HttpError(400, "hidempId names no employee");
-        const authority = employees.find(idString(b.hidAuthEmpId) ?? "");
-        if (!authority) throw new HttpError(400, "hidAuthEmpId names no employee");
-        if (authority.id === applicant.id)
-          throw new HttpError(400, "A leave cannot be applied to the applicant");
-        const issuing = employees.find(idString(b.hidIssuingAuthEmpId) ?? "");
-        if (!issuing) throw new HttpError(400, "hidIssuingAuthEmpId names no employee");
-        if (!LEAVE_TYPES.has(b.sltleaveType))
-          throw new HttpError(400, "sltleaveType is not a leave type code");
-        const from = parseDateText(b.txtperiodFrom);
-        const to = parseDateText(b.txtperiodTo);
-        if (!from) throw new HttpError(400, "txtperiodFrom is not a date like 05-Mar-2024");
-        if (!to) throw new HttpError(400, "txtperiodTo is not a date like 05-Mar-2024");
-        if (dayNumber(from) > dayNumber(to)) throw new HttpError(400, "txtperiodFrom is after txtperiodTo");
-        const optionalDates = ["txtprefixFrom", "txtprefixTo", "txtsuffixFrom", "txtsuffixTo"] as const;
-        for (const field of optionalDates) {
-          const value = b[field] ?? "";
-          if (value !== "" && !parseDateText(value)) {
-            throw new HttpError(400, `${field} is neither empty nor a date`);
-          }
+  return async function routes(base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(`${SERVICE_PREFIX}/saveemployeeLeave`, { schema: { body: Application } }, async (request) => {
+      const b = request.body;
+      const applicant = employees.find(idString(b.hidempId) ?? "");
+      if (!applicant) throw new HttpError(400, "hidempId names no employee");
+      const authority = employees.find(idString(b.hidAuthEmpId) ?? "");
+      if (!authority) throw new HttpError(400, "hidAuthEmpId names no employee");
+      if (authority.id === applicant.id)
+        throw new HttpError(400, "A leave cannot be applied to the applicant");
+      const issuing = employees.find(idString(b.hidIssuingAuthEmpId) ?? "");
+      if (!issuing) throw new HttpError(400, "hidIssuingAuthEmpId names no employee");
+      if (!LEAVE_TYPES.has(b.sltleaveType)) throw new HttpError(400, "sltleaveType is not a leave type code");
+      const from = parseDateText(b.txtperiodFrom);
+      const to = parseDateText(b.txtperiodTo);
+      if (!from) throw new HttpError(400, "txtperiodFrom is not a date like 05-Mar-2024");
+      if (!to) throw new HttpError(400, "txtperiodTo is not a date like 05-Mar-2024");
+      if (dayNumber(from) > dayNumber(to)) throw new HttpError(400, "txtperiodFrom is after txtperiodTo");
+      const optionalDates = ["txtprefixFrom", "txtprefixTo", "txtsuffixFrom", "txtsuffixTo"] as const;
+      for (const field of optionalDates) {
+        const value = b[field] ?? "";
+        if (value !== "" && !parseDateText(value)) {
+          throw new HttpError(400, `${field} is neither empty nor a date`);
         }
-        const createdAt = ctx.now().toISOString();
-        const { id: taskId } = leaves.createOnce(
-          {
-            applicantId: applicant.id,
-            applicantSpc: b.hidSpcCode ?? applicant.spc,
-            holderId: authority.id,
-            issuingId: issuing.id,
-            leaveType: b.sltleaveType,
-            periodFrom: b.txtperiodFrom,
-            periodTo: b.txtperiodTo,
-            prefixFrom: b.txtprefixFrom ?? "",
-            prefixTo: b.txtprefixTo ?? "",
-            suffixFrom: b.txtsuffixFrom ?? "",
-            suffixTo: b.txtsuffixTo ?? "",
-            hqPermission: b.hqperrad,
-            note: b.txtnote,
-            contactAddress: b.txtconaddress ?? "",
-            phoneNo: b.txtphoneNo ?? "",
-            medical: b.ifmedical,
-            statusId: STATUS.pending,
-            createdAt,
-          },
-          {
-            actorId: applicant.id,
-            action: "apply",
-            fromStatus: null,
-            toStatus: STATUS.pending,
-            note: "",
-            at: createdAt,
-          },
-        );
-        return { statusofleave: `Leave applied successfully, sent to ${authority.empName}`, taskId };
-      },
-    );
+      }
+      const createdAt = ctx.now().toISOString();
+      const { id: taskId } = leaves.createOnce(
+        {
+          applicantId: applicant.id,
+          applicantSpc: b.hidSpcCode ?? applicant.spc,
+          holderId: authority.id,
+          issuingId: issuing.id,
+          leaveType: b.sltleaveType,
+          periodFrom: b.txtperiodFrom,
+          periodTo: b.txtperiodTo,
+          prefixFrom: b.txtprefixFrom ?? "",
+          prefixTo: b.txtprefixTo ?? "",
+          suffixFrom: b.txtsuffixFrom ?? "",
+          suffixTo: b.txtsuffixTo ?? "",
+          hqPermission: b.hqperrad,
+          note: b.txtnote,
+          contactAddress: b.txtconaddress ?? "",
+          phoneNo: b.txtphoneNo ?? "",
+          medical: b.ifmedical,
+          statusId: STATUS.pending,
+          createdAt,
+        },
+        {
+          actorId: applicant.id,
+          action: "apply",
+          fromStatus: null,
+          toStatus: STATUS.pending,
+          note: "",
+          at: createdAt,
+        },
+      );
+      return { statusofleave: `Leave applied successfully, sent to ${authority.empName}`, taskId };
+    });
 
-    app.post<{ Body: Decision }>(
+    app.post(
       `${SERVICE_PREFIX}/updateLeaveAction`,
-      { schema: decisionSchema },
+      { schema: { body: Decision } },
       async (request, reply) => {
         const b = request.body;
         const action = DECISION_CODES.get(b.sltActionType);
         if (!action) throw new HttpError(400, "sltActionType must be 1, 2 or 42");
-        const r = requestOr404(b.hidTaskId);
+        const r = requestOr404(leaves, b.hidTaskId);
         const authorityId = idString(b.hidAuthEmpId) ?? "";
         if (action !== "forward") return sendText(reply, decide(r, action, { namedActor: authorityId }));
         // A forward names the authority it goes to, not the one who makes it; it may go only to an
@@ -299,26 +215,23 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Params: { taskId: string } }>(
+    app.post(
       `${SERVICE_PREFIX}/cancelleave/:taskId`,
       { schema: pathSchema("taskId") },
-      async (request, reply) => sendText(reply, decide(requestOr404(request.params.taskId), "cancel")),
+      async (request, reply) =>
+        sendText(reply, decide(requestOr404(leaves, request.params.taskId), "cancel")),
     );
 
-    app.post<{ Body: Joining }>(
-      `${SERVICE_PREFIX}/saveJoiningData`,
-      { schema: joiningSchema },
-      async (request, reply) => {
-        const b = request.body;
-        const joined = parseDateText(b.joiningDate);
-        if (!joined) throw new HttpError(400, "joiningDate is not a date like 05-Mar-2024");
-        const r = requestOr404(b.hidTaskId);
-        const start = parseDateText(r.periodFrom);
-        if (start && dayNumber(joined) < dayNumber(start)) {
-          throw new HttpError(400, "joiningDate is before the leave's first day");
-        }
-        return sendText(reply, decide(r, "join", { joiningDate: b.joiningDate }));
-      },
-    );
+    app.post(`${SERVICE_PREFIX}/saveJoiningData`, { schema: { body: Joining } }, async (request, reply) => {
+      const b = request.body;
+      const joined = parseDateText(b.joiningDate);
+      if (!joined) throw new HttpError(400, "joiningDate is not a date like 05-Mar-2024");
+      const r = requestOr404(leaves, b.hidTaskId);
+      const start = parseDateText(r.periodFrom);
+      if (start && dayNumber(joined) < dayNumber(start)) {
+        throw new HttpError(400, "joiningDate is before the leave's first day");
+      }
+      return sendText(reply, decide(r, "join", { joiningDate: b.joiningDate }));
+    });
   };
 }

@@ -1,12 +1,14 @@
 // The leave lists (an employee's own requests, an authority's tasks) and a request's details and
 // attached files.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SERVICE_PREFIX } from "../addresses.ts";
 import type { ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { dayNumber, formatDateText, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
-import type { LeaveRequest } from "../repo/leaves.ts";
-import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
+import { employeeOr404, requestOr404 } from "../repo/lookups.ts";
+import { pathSchema } from "./wire.ts";
 
 /** What Fastify sends a JSON object with. */
 const JSON_REPLY = "application/json; charset=utf-8";
@@ -15,89 +17,74 @@ const statusText = (statusId: number) => STATUS_TEXT[statusId] ?? String(statusI
 
 export function leaveListRoutes(ctx: ServiceContext) {
   const { employees, leaves, attachments } = ctx;
-  const employeeOr404 = (id: string) => {
-    if (!employees.find(id)) throw new HttpError(404, "No employee with that id");
-  };
-  const requestOr404 = (id: string): LeaveRequest => {
-    const request = leaves.find(Number(id));
-    if (!request) throw new HttpError(404, "No leave request with that task id");
-    return request;
-  };
   const nameOf = (id: string | null) => (id === null ? "" : (employees.find(id)?.empName ?? ""));
   const byId = { schema: pathSchema("id") };
 
-  return async function routes(app: FastifyInstance): Promise<void> {
+  return async function routes(base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
     // The two lists are built once and kept as text until a write changes them (the repository
     // drops them); sent with the content type Fastify gives a JSON object, so the bytes are the same.
-    app.post<{ Params: { id: string } }>(
-      `${SERVICE_PREFIX}/employeeLeaveList/:id`,
-      byId,
-      async (request, reply) => {
-        employeeOr404(request.params.id);
-        const text = leaves.ownListReply(request.params.id, (rows) =>
-          JSON.stringify({
-            leaveList: rows.map((r) => ({
-              taskId: r.id,
-              leaveType: leaveTypeLabel(r.leaveType),
-              fromDate: r.periodFrom,
-              toDate: r.periodTo,
-              status: statusText(r.statusId),
-              statusId: r.statusId,
-            })),
-          }),
-        );
-        return reply.type(JSON_REPLY).send(text);
-      },
-    );
+    app.post(`${SERVICE_PREFIX}/employeeLeaveList/:id`, byId, async (request, reply) => {
+      employeeOr404(employees, request.params.id);
+      const text = leaves.ownListReply(request.params.id, (rows) =>
+        JSON.stringify({
+          leaveList: rows.map((r) => ({
+            taskId: r.id,
+            leaveType: leaveTypeLabel(r.leaveType),
+            fromDate: r.periodFrom,
+            toDate: r.periodTo,
+            status: statusText(r.statusId),
+            statusId: r.statusId,
+          })),
+        }),
+      );
+      return reply.type(JSON_REPLY).send(text);
+    });
 
-    app.post<{ Params: { id: string } }>(
-      `${SERVICE_PREFIX}/taskListActionJSON/:id`,
-      byId,
-      async (request, reply) => {
-        employeeOr404(request.params.id);
-        const text = leaves.taskListReply(request.params.id, (rows, others) => {
-          const leaveTasks = rows.map((r) => ({
-            sortKey: Date.parse(r.createdAt),
+    app.post(`${SERVICE_PREFIX}/taskListActionJSON/:id`, byId, async (request, reply) => {
+      employeeOr404(employees, request.params.id);
+      const text = leaves.taskListReply(request.params.id, (rows, others) => {
+        const leaveTasks = rows.map((r) => ({
+          sortKey: Date.parse(r.createdAt),
+          item: {
+            taskId: r.id,
+            appEmpCode: r.applicantId,
+            processId: 1,
+            processname: "Leave",
+            dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
+            applicant: nameOf(r.applicantId),
+            status: statusText(r.statusId),
+            statusId: r.statusId,
+          },
+        }));
+        const otherTasks = others.map((t) => {
+          const day = parseDateText(t.initiatedOn);
+          return {
+            sortKey: day ? dayNumber(day) * 86_400_000 : 0,
             item: {
-              taskId: r.id,
-              appEmpCode: r.applicantId,
-              processId: 1,
-              processname: "Leave",
-              dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
-              applicant: nameOf(r.applicantId),
-              status: statusText(r.statusId),
-              statusId: r.statusId,
+              taskId: t.id,
+              appEmpCode: t.applicantId,
+              processId: t.processId,
+              processname: t.processName,
+              dateOfInitiationAsString: t.initiatedOn,
+              applicant: nameOf(t.applicantId),
+              status: t.statusText,
+              statusId: t.statusId,
             },
-          }));
-          const otherTasks = others.map((t) => {
-            const day = parseDateText(t.initiatedOn);
-            return {
-              sortKey: day ? dayNumber(day) * 86_400_000 : 0,
-              item: {
-                taskId: t.id,
-                appEmpCode: t.applicantId,
-                processId: t.processId,
-                processname: t.processName,
-                dateOfInitiationAsString: t.initiatedOn,
-                applicant: nameOf(t.applicantId),
-                status: t.statusText,
-                statusId: t.statusId,
-              },
-            };
-          });
-          return JSON.stringify({
-            taskList: [...leaveTasks, ...otherTasks].sort((a, b) => b.sortKey - a.sortKey).map((t) => t.item),
-          });
+          };
         });
-        return reply.type(JSON_REPLY).send(text);
-      },
-    );
+        return JSON.stringify({
+          taskList: [...leaveTasks, ...otherTasks].sort((a, b) => b.sortKey - a.sortKey).map((t) => t.item),
+        });
+      });
+      return reply.type(JSON_REPLY).send(text);
+    });
 
-    app.post<{ Params: { taskId: string; appEmpCode: string } }>(
+    app.post(
       `${SERVICE_PREFIX}/getLeaveData/:taskId/:appEmpCode`,
       { schema: pathSchema("taskId", "appEmpCode") },
       async (request) => {
-        const r = requestOr404(request.params.taskId);
+        const r = requestOr404(leaves, request.params.taskId);
         if (r.applicantId !== request.params.appEmpCode) {
           throw new HttpError(404, "No leave request with that task id for that applicant");
         }
@@ -131,11 +118,11 @@ export function leaveListRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Params: { taskId: string } }>(
+    app.post(
       `${SERVICE_PREFIX}/getLeaveFileList/:taskId`,
       { schema: pathSchema("taskId") },
       async (request) => ({
-        fileList: attachments.list(requestOr404(request.params.taskId).id).map((a) => ({
+        fileList: attachments.list(requestOr404(leaves, request.params.taskId).id).map((a) => ({
           attId: a.id,
           attFileName: a.fileName,
           mediaType: a.mediaType,

@@ -2,7 +2,9 @@
 // that the app's image and PDF views load with a plain GET: photos, attachment images, the pay slip
 // and the service book.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { SERVICE_PREFIX } from "../addresses.ts";
 import type { ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { initialsPortrait } from "../images.ts";
@@ -10,7 +12,8 @@ import { dayNumber, parseDateText } from "../leaveRules.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../pageSecurity.ts";
 import { paySlipPdf, serviceBookPdf } from "../pdf.ts";
 import type { Employee } from "../repo/employees.ts";
-import { pathSchema, SERVICE_PREFIX } from "./wire.ts";
+import { employeeOr404 } from "../repo/lookups.ts";
+import { pathSchema } from "./wire.ts";
 
 function single(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown>)[name];
@@ -21,7 +24,6 @@ function single(query: unknown, name: string): string | undefined {
 function sendPdf(reply: FastifyReply, pdf: Buffer): FastifyReply {
   return reply
     .type("application/pdf")
-    .header("x-content-type-options", "nosniff")
     .header("content-security-policy", PDF_POLICY)
     .header("cache-control", "no-store")
     .header("content-disposition", "inline")
@@ -52,25 +54,23 @@ function profileOf(e: Employee) {
   };
 }
 
-type IdParams = { Params: { id: string } };
-
 export function recordRoutes(ctx: ServiceContext) {
   const { employees, attachments, leaves } = ctx;
-  const employeeOr404 = (id: string | undefined) => {
+  /** The employee a document's address names; an address that names none at all is the page's fault. */
+  const named = (id: string | undefined) => {
     if (id === undefined || id === "") throw new HttpError(400, "empid is missing");
-    const employee = employees.find(id);
-    if (!employee) throw new HttpError(404, "No employee with that id");
-    return employee;
+    return employeeOr404(employees, id);
   };
   const byId = { schema: pathSchema("id") };
 
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<IdParams>(`${SERVICE_PREFIX}/employeeProfile/:id`, byId, async (request) =>
-      profileOf(employeeOr404(request.params.id)),
+  return async function routes(base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(`${SERVICE_PREFIX}/employeeProfile/:id`, byId, async (request) =>
+      profileOf(employeeOr404(employees, request.params.id)),
     );
 
-    app.post<IdParams>(`${SERVICE_PREFIX}/SelectSanctionAuthorityAction/:id`, byId, async (request) => ({
-      leaveAuthList: employees.authorities(employeeOr404(request.params.id).id).map((a, i) => ({
+    app.post(`${SERVICE_PREFIX}/SelectSanctionAuthorityAction/:id`, byId, async (request) => ({
+      leaveAuthList: employees.authorities(employeeOr404(employees, request.params.id).id).map((a, i) => ({
         name: a.empName,
         designation: a.designation,
         radempid: radempid(a, i + 1),
@@ -78,16 +78,15 @@ export function recordRoutes(ctx: ServiceContext) {
     }));
 
     // An image address without an id is the page's fault (400), as for the documents' empid.
-    app.get<IdParams>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
-      const employee = employeeOr404(request.params.id);
+    app.get<{ Params: { id: string } }>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
+      const employee = named(request.params.id);
       return reply
         .type("image/svg+xml")
-        .header("x-content-type-options", "nosniff")
         .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
         .send(initialsPortrait(employee.id, employee.empName));
     });
 
-    app.get<{ Params: { attId: string } }>(
+    app.get(
       `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
       { schema: pathSchema("attId") },
       async (request, reply) => {
@@ -95,14 +94,13 @@ export function recordRoutes(ctx: ServiceContext) {
         if (!file) throw new HttpError(404, "No attachment with that id");
         return reply
           .type(file.mediaType)
-          .header("x-content-type-options", "nosniff")
           .header("content-security-policy", ATTACHMENT_POLICY)
           .send(file.content);
       },
     );
 
     app.get("/paySlipPdf.htm", async (request, reply) => {
-      const employee = employeeOr404(single(request.query, "empid"));
+      const employee = named(single(request.query, "empid"));
       const monthText = single(request.query, "aqmonth") ?? "";
       const yearText = single(request.query, "aqyear") ?? "";
       if (!/^(?:[0-9]|1[01])$/.test(monthText)) throw new HttpError(400, "aqmonth must be 0 (January) to 11");
@@ -124,7 +122,7 @@ export function recordRoutes(ctx: ServiceContext) {
     });
 
     app.get("/myServiceBookPDF.htm", async (request, reply) => {
-      const employee = employeeOr404(single(request.query, "empid"));
+      const employee = named(single(request.query, "empid"));
       const recorded = leaves.recorded(employee.id).sort((a, b) => {
         const da = parseDateText(a.periodFrom);
         const db = parseDateText(b.periodFrom);

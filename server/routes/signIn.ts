@@ -1,27 +1,23 @@
 // Sign-in and the push token held for each employee.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
+import { SERVICE_PREFIX } from "../addresses.ts";
 import { type ServiceContext, sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { verifyPassword } from "../passwords.ts";
-import { pathSchema, SERVICE_PREFIX, sendText, text } from "./wire.ts";
+import { employeeOr404 } from "../repo/lookups.ts";
+import { pathSchema, sendText, text } from "./wire.ts";
 
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["usercredentials"],
-    properties: { usercredentials: text(4096) },
-  },
-};
+const Login = Type.Object({ usercredentials: text(4096) });
+const loginSchema = { body: Login };
 
 export function signInRoutes(ctx: ServiceContext) {
   const { employees, tokens } = ctx;
-  const employeeOr404 = (id: string) => {
-    if (!employees.find(id)) throw new HttpError(404, "No employee with that id");
-  };
-
-  return async function routes(app: FastifyInstance): Promise<void> {
-    const login = async (request: FastifyRequest<{ Body: { usercredentials: string } }>) => {
+  return async function routes(base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    const login = async (request: FastifyRequest<{ Body: Static<typeof Login> }>) => {
       const credentials = readCredentials(request.body.usercredentials);
       if (!credentials) throw new HttpError(400, "usercredentials is not Base64 of the sign-in JSON");
       const { username, userpassword } = credentials;
@@ -61,21 +57,17 @@ export function signInRoutes(ctx: ServiceContext) {
         if (token === "" || token.length > 4096 || /[\s]/.test(token)) {
           throw new HttpError(400, "The phone token is empty or malformed");
         }
-        employeeOr404(empId);
+        employeeOr404(employees, empId);
         tokens.hold(empId, token, ctx.now());
         return sendText(reply, "Token saved");
       },
     );
 
-    app.post<{ Params: { id: string } }>(
-      `${SERVICE_PREFIX}/deleteFCMToken/:id`,
-      { schema: pathSchema("id") },
-      async (request, reply) => {
-        employeeOr404(request.params.id);
-        tokens.release(request.params.id);
-        return sendText(reply, "Token deleted");
-      },
-    );
+    app.post(`${SERVICE_PREFIX}/deleteFCMToken/:id`, { schema: pathSchema("id") }, async (request, reply) => {
+      employeeOr404(employees, request.params.id);
+      tokens.release(request.params.id);
+      return sendText(reply, "Token deleted");
+    });
   };
 }
 

@@ -9,11 +9,11 @@ import { createWriteStream, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { taskNumber } from "../addresses.ts";
 import type { Limits, ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { detectRasterType } from "../images.ts";
 import { STATUS } from "../leaveRules.ts";
-import { taskNumber } from "./wire.ts";
 
 const MAX_NAME_LENGTH = 255;
 

@@ -54,7 +54,15 @@ describe("the built app", () => {
     expect((await get(service.base, "/demo")).headers.get("content-security-policy")).toContain(
       "frame-src 'self'",
     );
-    for (const path of ["/", "/demo", "/assets/app-1234.js", `${SERVICE}/empprofilephoto/20110417`]) {
+    // Set once for every reply, documents of every kind among them.
+    for (const path of [
+      "/",
+      "/demo",
+      "/assets/app-1234.js",
+      `${SERVICE}/empprofilephoto/20110417`,
+      `${SERVICE}/downloadLeaveFile/1`,
+      "/myServiceBookPDF.htm?empid=20110417",
+    ]) {
       expect((await get(service.base, path)).headers.get("x-content-type-options")).toBe("nosniff");
     }
     const pdf = await get(service.base, "/myServiceBookPDF.htm?empid=20110417");
