@@ -3,7 +3,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin, type Rolldown } from "vite";
+import { createServer, defineConfig, type Plugin, type Rolldown } from "vite";
+import type { Prerendered } from "./app/prerender.tsx";
 import { precompressFolder } from "./scripts/precompress.ts";
 
 type OutputAsset = Rolldown.OutputAsset;
@@ -136,6 +137,57 @@ function inlineAppIntoPage(): Plugin {
   };
 }
 
+const EMPTY_MOUNT = '<div id="app" class="app-mount"></div>';
+
+/**
+ * Writes the first screens' markup into `index.html` (see `app/prerender.tsx`): rendered by the
+ * app's own views, run in Node by a server-side module loader of its own.
+ */
+function prerenderFirstScreens(): Plugin {
+  let root = ".";
+  return {
+    name: "torven-prerender",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const page = bundle["index.html"] as OutputAsset | undefined;
+        if (!page) return;
+        const loader = await createServer({
+          root,
+          configFile: false,
+          plugins: [preact()],
+          appType: "custom",
+          logLevel: "silent",
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+        });
+        let done: Prerendered;
+        try {
+          const module = (await loader.ssrLoadModule(
+            "/app/prerender.tsx",
+          )) as typeof import("./app/prerender.tsx");
+          done = await module.prerender();
+        } finally {
+          await loader.close();
+        }
+        let html = String(page.source);
+        if (!html.includes(EMPTY_MOUNT)) this.error("index.html has no empty mount for the first screens");
+        if (!html.includes("</head>")) this.error("index.html has no head");
+        html = html
+          .replace(EMPTY_MOUNT, () => `<div id="app" class="app-mount">${done.mount}</div>`)
+          .replace(
+            "</head>",
+            () => `  <style>${done.headStyle}</style>\n    <script>${done.headScript}</script>\n  </head>`,
+          );
+        page.source = html;
+      },
+    },
+  };
+}
+
 /** The lines of `public/sw.js` that the build fills in. */
 const SW_VERSION_LINE = 'const VERSION = "dev";';
 const SW_PRECACHE_LINE = 'const PRECACHE = ["/"];';
@@ -197,7 +249,7 @@ function finishBuild(): Plugin {
 
 // Two pages: the app itself at `/` and the two-phone demo at `/demo`.
 export default defineConfig({
-  plugins: [preact(), inlineAppIntoPage(), finishBuild()],
+  plugins: [preact(), prerenderFirstScreens(), inlineAppIntoPage(), finishBuild()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

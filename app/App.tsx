@@ -1,5 +1,6 @@
 // The app on the phone's screen: the shown scene under its navigation bar, the closed screen once
-// the app has been left, and the phone's own back key below.
+// the app has been left, and the phone's own back key below; and the scenes that come with it in the
+// page's own script.
 
 import { useEffect, useRef } from "preact/hooks";
 import { navBarFor } from "./screens/shell/navBar.ts";

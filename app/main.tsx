@@ -2,7 +2,7 @@
 // registered under the app's name, and the view.
 
 import "./ui/app.css";
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { App, SCENE_SOURCES } from "./App.tsx";
 import { buildSettings } from "./config/buildSettings.ts";
 import { APP_REGISTRATION, type AppConfig, readConfig } from "./config/config.ts";
@@ -15,6 +15,11 @@ import { createBrowserPush } from "./platform/browser/push.ts";
 import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
 import { createBrowserUi } from "./platform/browser/ui.ts";
 import { registeredComponent } from "./screens/shell/registry.ts";
+import type { Router } from "./screens/shell/router.ts";
+
+/** Set by the build on each block of first-screen markup (see prerender.tsx), and on the root. */
+const SHOWS = "data-shows";
+const START = "data-start";
 
 function start(mount: HTMLElement): void {
   const log = createBrowserLog();
@@ -48,7 +53,17 @@ function start(mount: HTMLElement): void {
     SCENE_SOURCES,
   );
   const backKey = installBackKey(() => shell.router.pressBack());
-  render(<App shell={shell} onBack={backKey.press} />, mount);
+  const app = <App shell={shell} onBack={backKey.press} />;
+  const prerendered = chooseMarkup(mount);
+  if (prerendered) {
+    // The markup is taken over once the app shows the scene it draws (the startup screen decides
+    // at once that nobody is stored), so that it is not drawn again; should the app go elsewhere
+    // first, its own drawing replaces the markup.
+    whenShownOrLeft(shell.router, prerendered.scene, () => {
+      hydrate(app, prerendered.block);
+      keepTyped(prerendered.block);
+    });
+  } else render(app, mount);
   // Notifications are listened for, and the later screens fetched, once the first screen has been
   // drawn: neither may delay it.
   requestAnimationFrame(() =>
@@ -60,6 +75,55 @@ function start(mount: HTMLElement): void {
       });
     }, 0),
   );
+}
+
+interface Prerendered {
+  scene: string;
+  block: HTMLElement;
+}
+
+/** The block of first-screen markup the page shows; the others go. None in a page without markup. */
+function chooseMarkup(mount: HTMLElement): Prerendered | undefined {
+  const blocks = [...mount.querySelectorAll<HTMLElement>(`:scope > [${SHOWS}]`)];
+  if (blocks.length === 0) return undefined;
+  const scene = document.documentElement.getAttribute(START) ?? "pageOne";
+  const block = blocks.find((b) => b.getAttribute(SHOWS) === scene) ?? blocks[0];
+  if (!block) return undefined;
+  for (const other of blocks) if (other !== block) other.remove();
+  return { scene: block.getAttribute(SHOWS) ?? scene, block };
+}
+
+/**
+ * Runs `run` once the router shows `scene` or has left the startup screen for another; at the
+ * latest once the current task is over, since the startup screen decides that nobody is stored
+ * without waiting for anything, and a start that waits for the network draws its own screen.
+ */
+function whenShownOrLeft(router: Router, scene: string, run: () => void): void {
+  const ready = () => {
+    const shown = router.getSnapshot().shown?.key;
+    return shown === scene || (shown !== undefined && shown !== "splash");
+  };
+  if (ready()) {
+    run();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop();
+    run();
+  };
+  const stop = router.subscribe(() => {
+    if (ready()) once();
+  });
+  setTimeout(once, 0);
+}
+
+/** Text typed into the markup's fields before the script ran is handed to the screen as input. */
+function keepTyped(block: HTMLElement): void {
+  for (const field of block.querySelectorAll("input"))
+    if (field.value !== "") field.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
 function whenIdle(task: () => void): void {

@@ -18,7 +18,7 @@ import {
 import { PROBE_PREFIX, type ProbeReport } from "./paintProbe.ts";
 
 const THROTTLE = 4;
-const TARGETS = { full: 1.6, slowed: 2.0 };
+const TARGETS = { full: 1.3, slowed: 1.5 };
 
 type Target = "app" | "blank";
 

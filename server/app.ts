@@ -76,11 +76,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),
     tokens: new TokenRepository(db),
-    loginLimiter: new LoginLimiter(
-      limits.loginFailuresPerUser,
-      limits.loginFailuresPerAddress,
-      limits.loginWindowMs,
-    ),
+    loginLimiter: new LoginLimiter({
+      perUserAndAddress: limits.loginFailuresPerUser,
+      perAddress: limits.loginFailuresPerAddress,
+      slowAfter: limits.loginSlowAfter,
+      delayMs: limits.loginDelayMs,
+      maxDelayMs: limits.loginDelayMaxMs,
+      windowMs: limits.loginWindowMs,
+    }),
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
   };
 

@@ -26,10 +26,21 @@ export interface Limits {
   uploads: number;
   /** Uploads waiting for their turn (their bodies unread); more are refused with 503. */
   uploadQueue: number;
-  /** Failed sign-ins allowed per user name within the window. */
+  /** Of those, the uploads one client address may have read at once, and waiting. */
+  uploadsPerAddress: number;
+  uploadQueuePerAddress: number;
+  /** Files, and their bytes, one leave request may hold over all its uploads. */
+  filesPerRequest: number;
+  bytesPerRequest: number;
+  /** Failed sign-ins allowed per user name from one client address within the window (then 429). */
   loginFailuresPerUser: number;
-  /** Failed sign-ins allowed per client address within the window. */
+  /** Failed sign-ins allowed per client address within the window (then 429). */
   loginFailuresPerAddress: number;
+  /** Failed sign-ins of one user name, from any address, after which each attempt is delayed. */
+  loginSlowAfter: number;
+  /** The first delay of a slowed sign-in, doubled with each further failure up to the most. */
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
   loginWindowMs: number;
   /** How often an open notification stream gets a keep-alive comment. */
   pushPingMs: number;
@@ -66,8 +77,15 @@ export const DEFAULT_LIMITS: Limits = {
   uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
   uploads: 4,
   uploadQueue: 32,
+  uploadsPerAddress: 2,
+  uploadQueuePerAddress: 8,
+  filesPerRequest: 10,
+  bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 30,
+  loginSlowAfter: 10,
+  loginDelayMs: 1_000,
+  loginDelayMaxMs: 8_000,
   loginWindowMs: 15 * 60 * 1000,
   pushPingMs: 20_000,
   headersMs: 10_000,

@@ -1,7 +1,7 @@
 // The service's one SQLite file. The schema is created on first open; a fresh file is marked unseeded
 // until the seed has been written in the same transaction as the mark.
 
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -107,6 +107,14 @@ CREATE TABLE IF NOT EXISTS attachments (
   uploaded_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS attachments_by_request ON attachments(request_id, position);
+-- The bytes of each attachment in pieces, read one at a time by a download; attachments.content
+-- is left empty.
+CREATE TABLE IF NOT EXISTS attachment_pieces (
+  attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+  n INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (attachment_id, n)
+);
 
 CREATE TABLE IF NOT EXISTS other_tasks (
   id INTEGER PRIMARY KEY,
@@ -152,9 +160,22 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 );
 `;
 
+/**
+ * Creates the database file readable by the owner only (it holds password hashes, installation ids
+ * and Web Push secrets), whatever the folder's mode and the process's umask, and narrows an existing
+ * one. SQLite gives its journal files the mode of the database file.
+ */
+function ownerOnlyFile(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  ownerOnlyFile(path);
+  for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) chmodSync(journal, 0o600);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

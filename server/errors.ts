@@ -1,7 +1,7 @@
 // One shape for every error reply, and the one handler that turns any thrown error into it without
 // ever showing a stack or an inner message of an unexpected failure. Routes only ever throw.
 
-import { STATUS_CODES } from "node:http";
+import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { missingText } from "./addresses.ts";
@@ -47,13 +47,52 @@ function logFailure(request: FastifyRequest, error: unknown, logging: boolean): 
   process.stderr.write(`${new Date().toISOString()} request failed: ${request.method} ${route}: ${detail}\n`);
 }
 
+/** What is left of a refused body that is read and dropped before the reply, at most. */
+const DISCARD_BYTES = 64 * 1024 * 1024;
+const DISCARD_MS = 10_000;
+
+/**
+ * Reads and drops the rest of a refused request's body, up to a bound, before its refusal is sent:
+ * a connection closed while the client is still sending is reset, and the client may then see the
+ * reset instead of the reply. A body declared larger than the bound is not waited for.
+ */
+function discardRest(raw: IncomingMessage): Promise<void> {
+  if (raw.complete || raw.destroyed || Number(raw.headers["content-length"]) > DISCARD_BYTES) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off("data", onData);
+      raw.off("end", done);
+      raw.off("close", done);
+      raw.off("error", done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DISCARD_BYTES) done();
+    };
+    const timer = setTimeout(done, DISCARD_MS);
+    raw.on("data", onData);
+    raw.once("end", done);
+    raw.once("close", done);
+    raw.once("error", done);
+    raw.unpipe();
+    raw.resume();
+  });
+}
+
 export function installErrorHandler(app: FastifyInstance, options: { logging: boolean }): void {
-  app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError | HttpError, request, reply) => {
     const error = (thrown instanceof HttpError ? undefined : pathParamError(thrown)) ?? thrown;
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    // A request cut off for taking too long is not waited for any further.
+    if (status >= 400 && status < 500 && status !== 408) await discardRest(request.raw);
     // Our own refusals, the 503 of a full upload line among them, carry their own status and text.
     if (error instanceof HttpError)
       return sendError(reply.headers(error.headers), error.statusCode, error.message);
-    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       // The framework's description of what was wrong with the request (which field, which limit)
       // holds nothing internal.
@@ -69,6 +108,8 @@ export function installErrorHandler(app: FastifyInstance, options: { logging: bo
  * in the one error shape. The texts never repeat the address: it can hold the server key.
  */
 export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  // These replies pass none of the service's hooks, so they carry the service's every-reply header here.
+  reply.header("x-content-type-options", "nosniff");
   if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
     sendError(reply, 414, "A segment of the address is too long");
   } else if (error.code === "FST_ERR_BAD_URL") {
@@ -91,6 +132,7 @@ export function clientError(error: Error & { code?: string }, socket: Socket): v
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        "X-Content-Type-Options: nosniff\r\n" +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

@@ -90,12 +90,15 @@ export function recordRoutes(ctx: ServiceContext) {
       `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
       { schema: pathSchema("attId") },
       async (request, reply) => {
-        const file = attachments.content(Number(request.params.attId));
+        const file = attachments.info(Number(request.params.attId));
         if (!file) throw new HttpError(404, "No attachment with that id");
+        // Streamed a piece at a time as the client reads; a client that stops reading is closed by
+        // the idle limit and holds one piece until then.
         return reply
           .type(file.mediaType)
+          .header("content-length", String(file.size))
           .header("content-security-policy", ATTACHMENT_POLICY)
-          .send(file.content);
+          .send(attachments.stream(file.id));
       },
     );
 

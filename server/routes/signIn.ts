@@ -28,6 +28,8 @@ export function signInRoutes(ctx: ServiceContext) {
           "retry-after": String(Math.ceil(attempt / 1000)),
         });
       }
+      // A user name that many addresses have failed on is slowed down, not locked.
+      if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
       const employee = employees.findByUsername(username);
       const ok = await verifyPassword(userpassword, employee?.passwordHash);
       attempt.settle(ok && employee !== undefined);

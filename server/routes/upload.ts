@@ -5,7 +5,7 @@
 // more wait their turn without their bodies being read, and any beyond are refused.
 
 import { once } from "node:events";
-import { createWriteStream, readFileSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -14,35 +14,84 @@ import type { Limits, ServiceContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { detectRasterType } from "../images.ts";
 import { STATUS } from "../leaveRules.ts";
+import type { Admit } from "../repo/attachments.ts";
 
 const MAX_NAME_LENGTH = 255;
 
-/** Lets at most `running` callers through at once and keeps at most `waiting` more in line. */
+/**
+ * Lets at most `running` callers through at once and keeps at most `waiting` more in line; one key
+ * (a client address) gets at most `perKey` of the places running and `perKeyWaiting` in line, so
+ * that one client cannot hold every place while others are turned away.
+ */
 export class Gate {
   private active = 0;
-  private readonly queue: (() => void)[] = [];
+  private readonly activeByKey = new Map<string, number>();
+  private readonly queue: { key: string; start: () => void }[] = [];
 
   constructor(
     private readonly running: number,
     private readonly waiting: number,
+    private readonly perKey = running,
+    private readonly perKeyWaiting = waiting,
   ) {}
 
-  /** Resolves with the release of the place taken; undefined when the line is full. */
-  async enter(): Promise<(() => void) | undefined> {
-    if (this.active < this.running) {
-      this.active++;
+  private canRun(key: string): boolean {
+    return this.active < this.running && (this.activeByKey.get(key) ?? 0) < this.perKey;
+  }
+
+  private take(key: string): void {
+    this.active++;
+    this.activeByKey.set(key, (this.activeByKey.get(key) ?? 0) + 1);
+  }
+
+  private give(key: string): void {
+    this.active--;
+    const left = (this.activeByKey.get(key) ?? 1) - 1;
+    if (left === 0) this.activeByKey.delete(key);
+    else this.activeByKey.set(key, left);
+    // The place passes at once to the first in line whose key has a place left.
+    const next = this.queue.findIndex((entry) => this.canRun(entry.key));
+    const entry = next >= 0 ? this.queue.splice(next, 1)[0] : undefined;
+    if (entry) {
+      this.take(entry.key);
+      entry.start();
+    }
+  }
+
+  /**
+   * Resolves with the release of the place taken; undefined when the line (or the key's share of it)
+   * is full, or when `signal` aborts while waiting, which gives up the place in line at once.
+   */
+  async enter(key: string, signal?: AbortSignal): Promise<(() => void) | undefined> {
+    if (!this.canRun(key)) {
+      const inLine = this.queue.reduce((n, entry) => n + (entry.key === key ? 1 : 0), 0);
+      if (this.queue.length >= this.waiting || inLine >= this.perKeyWaiting || signal?.aborted)
+        return undefined;
+      const started = await new Promise<boolean>((resolve) => {
+        const entry = {
+          key,
+          start: () => {
+            signal?.removeEventListener("abort", leave);
+            resolve(true);
+          },
+        };
+        const leave = () => {
+          const at = this.queue.indexOf(entry);
+          if (at >= 0) this.queue.splice(at, 1);
+          resolve(false);
+        };
+        signal?.addEventListener("abort", leave, { once: true });
+        this.queue.push(entry);
+      });
+      if (!started) return undefined;
     } else {
-      if (this.queue.length >= this.waiting) return undefined;
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      this.take(key);
     }
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = this.queue.shift();
-      // The place passes straight to the next in line.
-      if (next) next();
-      else this.active--;
+      this.give(key);
     };
   }
 }
@@ -51,6 +100,19 @@ interface Received {
   fileName: string;
   mediaType: string;
   path: string;
+  size: number;
+}
+
+/**
+ * Characters that a stored name never keeps: control characters (NUL, line breaks, escapes) and the
+ * marks that reorder text, which can make "gpj.exe" read as "exe.jpg" where the name is shown.
+ */
+const UNSHOWABLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** The name a file is kept under: the sender's, without unshowable characters; a default when none is left. */
+export function storedName(sent: string, position: number): string {
+  const name = sent.replace(UNSHOWABLE, "").trim();
+  return name === "" ? `attachment-${position}` : name;
 }
 
 /** Errors of reading the multipart body that are the sender's: malformed, cut short, aborted. */
@@ -89,9 +151,11 @@ async function receive(
         const path = join(folder, String(files.length));
         const out = createWriteStream(path, { flags: "wx", mode: 0o600 });
         let head = Buffer.alloc(0);
+        let size = 0;
         try {
           for await (const chunk of part.file as AsyncIterable<Buffer>) {
             total += chunk.length;
+            size += chunk.length;
             if (total > limits.uploadBytes) throw new HttpError(413, "The upload is over the size limit");
             if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16);
             if (!out.write(chunk)) await once(out, "drain");
@@ -105,9 +169,9 @@ async function receive(
         const mediaType = detectRasterType(head);
         // The declared type is the sender's word; the bytes decide.
         if (!mediaType) throw new HttpError(415, `"${part.filename}" is not a JPEG, PNG, GIF or WebP image`);
-        const fileName = part.filename === "" ? `attachment-${files.length + 1}` : part.filename;
+        const fileName = storedName(part.filename, files.length + 1);
         if (fileName.length > MAX_NAME_LENGTH) throw new HttpError(400, "A file name is too long");
-        files.push({ fileName, mediaType, path });
+        files.push({ fileName, mediaType, path, size });
       } else if (part.fieldname === "taskId") {
         if (taskIdText !== undefined) throw new HttpError(400, "taskId is given more than once");
         taskIdText = String(part.value);
@@ -124,7 +188,22 @@ async function receive(
 
 export function uploadRoutes(ctx: ServiceContext) {
   const { limits } = ctx;
-  const gate = new Gate(limits.uploads, limits.uploadQueue);
+  const gate = new Gate(
+    limits.uploads,
+    limits.uploadQueue,
+    limits.uploadsPerAddress,
+    limits.uploadQueuePerAddress,
+  );
+
+  /** Refuses files beyond what one leave request may hold over all its uploads. */
+  const admit: Admit = (held, adding) => {
+    if (held.files + adding.files > limits.filesPerRequest) {
+      throw new HttpError(409, `A leave request holds at most ${limits.filesPerRequest} documents`);
+    }
+    if (held.bytes + adding.bytes > limits.bytesPerRequest) {
+      throw new HttpError(413, "The leave request's documents would be over their size limit");
+    }
+  };
 
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post("/UploadDocumentAction.htm", async (request) => {
@@ -132,19 +211,33 @@ export function uploadRoutes(ctx: ServiceContext) {
       const declared = Number(request.headers["content-length"] ?? 0);
       if (declared > limits.uploadBytes) throw new HttpError(413, "The upload is over the size limit");
 
-      const release = await gate.enter();
-      if (!release) {
-        throw new HttpError(503, "Too many uploads at once, try again shortly", { "retry-after": "5" });
-      }
+      // The whole request, its wait in line included, has its own time limit from its arrival: when it
+      // passes, the upload ends there and its place goes to the next at once.
+      const gone = new AbortController();
+      const timeLimit = setTimeout(
+        () => gone.abort(new HttpError(408, "The upload took too long to arrive", { connection: "close" })),
+        limits.requestMs,
+      );
+      const senderGone = () => {
+        if (!request.raw.complete) gone.abort(new HttpError(400, "The upload was cut short"));
+      };
+      if (request.raw.destroyed || request.raw.socket.destroyed) senderGone();
+      request.raw.once("close", senderGone);
+
       let folder: string | undefined;
+      let release: (() => void) | undefined;
       try {
-        // A sender that goes away, or is cut off by the request time limit, ends the reading: the
-        // multipart reader alone would wait for the rest of a body that never comes.
+        release = await gate.enter(request.ip, gone.signal);
+        if (gone.signal.aborted) throw gone.signal.reason;
+        if (!release) {
+          throw new HttpError(503, "Too many uploads at once, try again shortly", { "retry-after": "5" });
+        }
+        // A sender that goes away, or runs out of time, ends the reading: the multipart reader alone
+        // would wait for the rest of a body that never comes.
         const cutShort = new Promise<never>((_resolve, reject) => {
-          const fail = () => reject(new HttpError(400, "The upload was cut short"));
-          if (request.raw.destroyed || request.raw.socket.destroyed) fail();
-          request.raw.once("close", () => {
-            if (!request.raw.complete) fail();
+          gone.signal.addEventListener("abort", () => {
+            release?.();
+            reject(gone.signal.reason);
           });
         });
         cutShort.catch(() => {});
@@ -161,20 +254,24 @@ export function uploadRoutes(ctx: ServiceContext) {
         if (leave.statusId !== STATUS.pending) {
           throw new HttpError(409, "Documents can be added only to a pending leave request");
         }
-        // Each file is read only while it is written into the database, so that memory holds at most
-        // one file of the upload at a time.
+        // Each file is read a piece at a time while it is written into the database, so that memory
+        // holds no whole file; the quota is checked in the same transaction, so that uploads to one
+        // request at the same time cannot pass it together.
         const ids = ctx.attachments.addAll(
           leave.id,
           files.map((f) => ({
             fileName: f.fileName,
             mediaType: f.mediaType,
-            content: () => readFileSync(f.path),
+            content: { path: f.path, size: f.size },
           })),
           ctx.now(),
+          admit,
         );
         return { status: "S", count: ids.length, attIds: ids };
       } finally {
-        release();
+        clearTimeout(timeLimit);
+        request.raw.off("close", senderGone);
+        release?.();
         if (folder) await rm(folder, { recursive: true, force: true });
       }
     });

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -248,6 +248,18 @@ describe("restart on the same data folder", () => {
     const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     expect(db.prepare("SELECT COUNT(*) AS n FROM employees").get()).toEqual({ n: 5 });
     db.close();
+  });
+});
+
+describe("file modes", () => {
+  it("keeps the database and its journals owner-only in a folder that others may read", async () => {
+    const dataDir = tempDataDir();
+    chmodSync(dataDir, 0o755);
+    const s = await start({ dataDir });
+    await postJson(s.base, `${SERVICE}/login/`, { usercredentials: credentials("priya", "wrong") });
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+      expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
   });
 });
 

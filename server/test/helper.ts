@@ -175,3 +175,47 @@ export async function openEventStream(
   };
   return { response, until, close: () => controller.abort() };
 }
+
+/**
+ * A request sent from another loopback address (127.0.0.2 and up are all this machine), so that a
+ * test can be several clients of the service's per-address limits.
+ */
+export function requestFrom(
+  from: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
+  const { hostname, port, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path: pathname + search,
+        method: init.method ?? "GET",
+        headers: init.headers,
+        localAddress: from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+/** The bytes and content type of a multipart form, as fetch would send them. */
+export async function formBody(form: FormData): Promise<{ body: Buffer; type: string }> {
+  const response = new Response(form);
+  return {
+    body: Buffer.from(await response.arrayBuffer()),
+    type: response.headers.get("content-type") ?? "",
+  };
+}

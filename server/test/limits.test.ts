@@ -54,6 +54,17 @@ function errorReply(text: string): { status: number; body: Record<string, unknow
   return { status, body };
 }
 
+/** The header lines of a raw reply, names in lower case. */
+function headerLines(text: string): Record<string, string> {
+  const lines = text.slice(0, text.indexOf("\r\n\r\n")).split("\r\n").slice(1);
+  return Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(":")).toLowerCase(),
+      line.slice(line.indexOf(":") + 1).trim(),
+    ]),
+  );
+}
+
 describe("slow clients", () => {
   it("cuts off headers that trickle in, and many such clients at once, within the header limit", async () => {
     const talks = await Promise.all(
@@ -61,6 +72,7 @@ describe("slow clients", () => {
     );
     for (const t of talks) {
       expect(t.closedAfter).toBeLessThan(HEADERS_MS + 1_000);
+      expect(headerLines(t.text)["x-content-type-options"]).toBe("nosniff");
       expect(errorReply(t.text)).toEqual({
         status: 408,
         body: { statusCode: 408, error: "Request Timeout", message: expect.any(String) },
@@ -128,10 +140,83 @@ describe("requests refused before any route", () => {
     const t = await talk(`${line}\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     const reply = errorReply(t.text);
     expect(reply.status).toBe(status);
+    expect(headerLines(t.text)).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "x-content-type-options": "nosniff",
+    });
     expect(Object.keys(reply.body)).toEqual(["statusCode", "error", "message"]);
     expect(reply.body.statusCode).toBe(status);
     expect(JSON.stringify(reply.body)).not.toMatch(/kkkk|employeeProfile|saveFCMToken|S{11}/);
   });
+});
+
+describe("a body over its limit", () => {
+  // The whole request's time limit of the slow-client tests would cut these bodies off.
+  let roomy: Running;
+  beforeAll(async () => {
+    roomy = await startService();
+  });
+  afterAll(async () => roomy.close());
+
+  /**
+   * Sends a body of `size` bytes in pieces, as a phone on a slow line would, and reads the reply; the
+   * connection must not be reset while the body is still going out.
+   */
+  function sendLarge(path: string, size: number, declared: boolean) {
+    const { hostname, port } = new URL(roomy.base);
+    return new Promise<{ text: string; error?: string }>((resolve) => {
+      let text = "";
+      let error: string | undefined;
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            (declared ? `Content-Length: ${size}\r\n\r\n` : "Transfer-Encoding: chunked\r\n\r\n"),
+        );
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        const next = () => {
+          if (socket.destroyed) return;
+          if (sent >= size) {
+            if (!declared) socket.write("0\r\n\r\n");
+            return;
+          }
+          const part = piece.subarray(0, Math.min(piece.length, size - sent));
+          sent += part.length;
+          socket.write(
+            declared
+              ? part
+              : Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from("\r\n")]),
+          );
+          setTimeout(next, 1);
+        };
+        next();
+      });
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("error", (e: Error & { code?: string }) => {
+        error = e.code;
+      });
+      socket.on("close", () => resolve({ text, error }));
+      setTimeout(() => socket.destroy(), 15_000);
+    });
+  }
+
+  it.each([
+    ["declared", true],
+    ["sent in chunks", false],
+  ])(
+    "gets its 413 when %s, and the connection closes only once the body is in",
+    async (_how, declared) => {
+      const { text, error } = await sendLarge(`${SERVICE}/saveemployeeLeave`, 12 * 1024 * 1024, declared);
+      expect(error).toBeUndefined();
+      expect(errorReply(text)).toEqual({
+        status: 413,
+        body: { statusCode: 413, error: "Payload Too Large", message: expect.any(String) },
+      });
+    },
+    20_000,
+  );
 });
 
 describe("failures of the service itself", () => {

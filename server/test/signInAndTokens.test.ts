@@ -5,6 +5,7 @@ import {
   post,
   postJson,
   type Running,
+  requestFrom,
   SERVICE,
   SUBMISSION,
   startService,
@@ -65,7 +66,7 @@ describe("sign-in attempt limits", () => {
   const login = (user: string, password: string) =>
     postJson(service.base, `${SERVICE}/login/`, { usercredentials: credentials(user, password) });
 
-  it("limits failures per user name and per address; a success clears only the user's count", async () => {
+  it("limits failures per user name from one address and per address; a success clears only the user's count", async () => {
     const fail = () => login("priya", "wrong");
     await fail();
     await fail();
@@ -83,6 +84,42 @@ describe("sign-in attempt limits", () => {
     await login("kavita", "wrong");
     expect((await login("anil", "anil@demo")).status).toBe(429);
   });
+});
+
+describe("sign-in failures from other addresses", () => {
+  let service: Running;
+  beforeAll(async () => {
+    service = await startService({
+      limits: { loginFailuresPerUser: 3, loginSlowAfter: 4, loginDelayMs: 1_000, loginDelayMaxMs: 1_500 },
+    });
+  });
+  afterAll(async () => service.close());
+  const loginFrom = async (from: string, user: string, password: string) => {
+    const reply = await requestFrom(from, `${service.base}${SERVICE}/login/`, {
+      method: "POST",
+      headers: SUBMISSION,
+      body: JSON.stringify({ usercredentials: credentials(user, password) }),
+    });
+    return { status: reply.status, text: reply.bytes.toString() };
+  };
+
+  it("lock the name only for the addresses that failed, and slow, never refuse, its owner", async () => {
+    const strangers = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+    for (const from of strangers) {
+      for (let n = 0; n < 3; n++) expect((await loginFrom(from, "priya", "guess")).status).toBe(200);
+      expect((await loginFrom(from, "priya", "guess")).status).toBe(429);
+    }
+    const started = Date.now();
+    const own = await loginFrom("127.0.0.1", "priya", "priya@demo");
+    expect(own.status).toBe(200);
+    expect(JSON.parse(own.text)).toMatchObject({ message: "S" });
+    // Nine failures from elsewhere passed the soft limit of four: the owner waited, and got in.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    // The success cleared the name's count: the next attempt is not slowed.
+    const next = Date.now();
+    expect((await loginFrom("127.0.0.5", "priya", "priya@demo")).status).toBe(200);
+    expect(Date.now() - next).toBeLessThan(1_500);
+  }, 30_000);
 });
 
 describe("sign-in attempts at the same time", () => {

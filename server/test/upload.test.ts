@@ -2,11 +2,13 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../images.ts";
 import {
+  formBody,
   getBytes,
   leaveApplication,
   post,
   postJson,
   type Running,
+  requestFrom,
   SERVICE,
   SUBMISSION,
   startService,
@@ -27,7 +29,15 @@ const WEBP = Buffer.concat([
 let service: Running;
 beforeAll(async () => {
   service = await startService({
-    limits: { files: 4, fileBytes: 2048, parts: 6, uploadBytes: 5000, uploads: 1, uploadQueue: 1 },
+    limits: {
+      files: 4,
+      fileBytes: 2048,
+      parts: 6,
+      uploadBytes: 5000,
+      uploads: 1,
+      uploadQueue: 1,
+      bytesPerRequest: 6000,
+    },
   });
 });
 afterAll(async () => service.close());
@@ -163,6 +173,96 @@ describe("document upload", () => {
     for (const socket of held) socket.destroy();
     await new Promise((r) => setTimeout(r, 200));
     expect((await upload([file(PNG, "a.png"), { name: "taskId", value: String(taskId) }])).status).toBe(200);
+  });
+
+  it("keeps at most 10 files and the byte quota over every upload to one request", async () => {
+    const small = (n: number) => Array.from({ length: n }, (_, i) => file(PNG, `${i}.png`));
+    const taskId = await newTask();
+    const id = { name: "taskId", value: String(taskId) };
+    const statuses = [];
+    for (const count of [4, 4, 4, 2, 1]) statuses.push((await upload([...small(count), id])).status);
+    expect(statuses).toEqual([200, 200, 409, 200, 409]);
+    expect(await fileList(taskId)).toHaveLength(10);
+
+    const other = await newTask();
+    const large = () => file(Buffer.concat([PNG, Buffer.alloc(1900 - PNG.length)]), "large.png");
+    const otherId = { name: "taskId", value: String(other) };
+    const first = await upload([large(), large(), otherId]);
+    const second = await upload([large(), large(), otherId]);
+    expect([first.status, second.status]).toEqual([200, 413]);
+    expect(second.body).toEqual({ statusCode: 413, error: "Payload Too Large", message: expect.any(String) });
+    expect(await fileList(other)).toHaveLength(2);
+  });
+
+  it.each([
+    ["a NUL", "scan\u0000.png", "scan.png"],
+    ["a mark that turns the text around", "photo\u202egnp.exe", "photognp.exe"],
+    ["isolates and marks of direction", "\u2066a\u2069\u200eb\u200f.png", "ab.png"],
+    ["tabs and escapes", "x\ty\u001b[31m.png", "xy[31m.png"],
+    ["nothing but control characters", "\u0001\u0002", "attachment-1"],
+  ])("keeps a file name with %s without it", async (_what, sent, kept) => {
+    const taskId = await newTask();
+    // Written by hand: a browser's form would escape some of these characters itself.
+    const body = Buffer.concat([
+      Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="file_attachment"; filename="${sent}"\r\n` +
+          "Content-Type: image/png\r\n\r\n",
+      ),
+      PNG,
+      Buffer.from(`\r\n--b\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n${taskId}\r\n--b--\r\n`),
+    ]);
+    const response = await fetch(`${service.base}/UploadDocumentAction.htm`, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=b" },
+      body,
+    });
+    expect(response.status).toBe(200);
+    expect((await fileList(taskId)).map((f) => f.attFileName)).toEqual([kept]);
+  });
+
+  it("gives one address at most its share of the places, so another address's upload goes through", async () => {
+    const fair = await startService();
+    try {
+      const { hostname, port } = new URL(fair.base);
+      // One address starts a dozen uploads that send their start and then nothing more.
+      const held = Array.from({ length: 12 }, () => {
+        const socket = connect({ port: Number(port), host: hostname, localAddress: "127.0.0.2" });
+        socket.on("error", () => {});
+        socket.write(
+          "POST /UploadDocumentAction.htm HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+            "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 4000\r\n\r\n--b\r\n",
+        );
+        return socket;
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const day = "20-Jan-2027";
+      const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
+      const taskId = (await postJson(fair.base, `${SERVICE}/saveemployeeLeave`, application)).json<{
+        taskId: number;
+      }>().taskId;
+      const form = new FormData();
+      form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
+      form.append("taskId", String(taskId));
+      const { body, type } = await formBody(form);
+      const started = Date.now();
+      const other = await requestFrom("127.0.0.3", `${fair.base}/UploadDocumentAction.htm`, {
+        method: "POST",
+        headers: { "content-type": type },
+        body,
+      });
+      expect(other.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      // Beyond its two places and eight in line, the busy address itself is turned away.
+      const more = await requestFrom("127.0.0.2", `${fair.base}/UploadDocumentAction.htm`, {
+        method: "POST",
+        headers: { "content-type": type },
+        body,
+      });
+      expect([more.status, more.headers["retry-after"]]).toEqual([503, "5"]);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await fair.close();
+    }
   });
 
   it("refuses a body that is not multipart", async () => {

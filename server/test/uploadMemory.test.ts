@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodePng } from "../images.ts";
 import { formatDateText } from "../leaveRules.ts";
-import { leaveApplication, postJson, SERVICE, tempDataDir } from "./helper.ts";
+import { formBody, leaveApplication, postJson, requestFrom, SERVICE, tempDataDir } from "./helper.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 
 const MiB = 1024 * 1024;
@@ -38,22 +38,27 @@ describe.runIf(process.platform === "linux")("upload memory", () => {
       );
       taskIds.push(reply.json<{ taskId: number }>().taskId);
     }
-    const upload = async (taskId: number, files: number) => {
+    // Phones on a dozen addresses, two uploads each: within every address's share of the line.
+    const upload = async (taskId: number, files: number, from: string) => {
       const form = new FormData();
       for (let i = 0; i < files; i++) {
         form.append("file_attachment", new Blob([bigFile], { type: "image/png" }), `${i}.png`);
       }
       form.append("taskId", String(taskId));
-      const response = await fetch(`${service.base}/UploadDocumentAction.htm`, {
+      const { body, type } = await formBody(form);
+      const reply = await requestFrom(from, `${service.base}/UploadDocumentAction.htm`, {
         method: "POST",
-        body: form,
+        headers: { "content-type": type },
+        body,
       });
-      return response.status;
+      return reply.status;
     };
-    expect(await upload(taskIds[0] ?? 0, 1)).toBe(200);
+    expect(await upload(taskIds[0] ?? 0, 1, "127.0.0.1")).toBe(200);
     const before = service.peakMemory();
 
-    const statuses = await Promise.all(taskIds.map((taskId) => upload(taskId, 8)));
+    const statuses = await Promise.all(
+      taskIds.map((taskId, n) => upload(taskId, 8, `127.0.0.${2 + (n % 12)}`)),
+    );
     expect(statuses.every((s) => s === 200)).toBe(true);
     const grown = service.peakMemory() - before;
     // 192 MiB went in; read whole, the peak would grow by at least that much.

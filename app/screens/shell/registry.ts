@@ -8,7 +8,7 @@ import { createShell, type PlatformPorts, type SceneSources, type Shell } from "
 export type Registered =
   /** The app shell, started with the platform's ports and where each bundle's scenes come from. */
   | { kind: "shell"; start(ports: PlatformPorts, scenes: SceneSources): Shell }
-  /** A scene of the table, started as a component of its own (its parts as the table gives them). */
+  /** A scene of the table, started as a component of its own (its parts as its bundle's map gives them). */
   | { kind: "screen"; scene: SceneKey };
 
 const registry = new Map<string, Registered>();

@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { phonePrefix } from "./platform/browser/phone.ts";
+import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
+import { startChoiceScript } from "./prerender.tsx";
+
+/** Runs the head's script against a page address and a storage; gives the root's start mark. */
+function choose(search: string, storage: Storage | (() => never)): string | null {
+  const attributes = new Map<string, string>();
+  const documentElement = { setAttribute: (name: string, value: string) => attributes.set(name, value) };
+  const localStorage = typeof storage === "function" ? { getItem: storage } : storage;
+  new Function("localStorage", "location", "document", startChoiceScript())(
+    localStorage,
+    { search },
+    {
+      documentElement,
+    },
+  );
+  return attributes.get("data-start") ?? null;
+}
+
+function storageWith(entries: Record<string, string>): Storage {
+  const data = new Map(Object.entries(entries));
+  return { getItem: (key: string) => data.get(key) ?? null } as Storage;
+}
+
+describe("the head's choice of first screen", () => {
+  it.each([
+    ["nothing stored", "?phone=a", {}, null],
+    ["the phone's stored sign-in", "?phone=a", { SAVE: "a" }, "splash"],
+    ["another phone's stored sign-in", "?phone=b", { SAVE: "a" }, null],
+    ["the default phone's stored sign-in", "", { SAVE: "phone" }, "splash"],
+    ["the phone's other keys only", "?phone=a", { PROFILE: "a" }, null],
+  ])("%s: %s", (_name, search, stored, expected) => {
+    // Written through the store's own backend, under the prefix of the phone named in the key's value.
+    const entries: Record<string, string> = {};
+    const backends = new Map<string, ReturnType<typeof createLocalStorageBackend>>();
+    for (const [key, phone] of Object.entries(stored)) {
+      const backend =
+        backends.get(phone) ??
+        createLocalStorageBackend(phonePrefix(phone), {
+          setItem: (k: string, v: string) => {
+            entries[k] = v;
+          },
+        } as Storage);
+      backends.set(phone, backend);
+      backend.setItem(key, JSON.stringify({ message: "S", linkid: 1 }));
+    }
+    expect(choose(search, storageWith(entries))).toBe(expected);
+  });
+
+  it("draws the sign-in screen when storage cannot be read", () => {
+    expect(
+      choose("?phone=a", () => {
+        throw new Error("storage is disabled");
+      }),
+    ).toBe(null);
+  });
+});

@@ -1,0 +1,127 @@
+// The first screen comes from the page's own markup: drawn before any script has run, then taken
+// over by the app without being drawn again. A start with a stored user draws the startup screen
+// from the first frame and never the sign-in screen.
+
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { APPLICANT, shows, signedIn, signIn, useHarness } from "./harness.ts";
+
+const h = useHarness();
+const SPLASH_LINE = "Developed By NORLAN";
+
+interface Watch {
+  /** Per drawn frame, whether the sign-in button and the startup screen's line were on screen. */
+  frames: { login: boolean; splash: boolean }[];
+  /** The first sign-in button the document held, and whether it was there as the page was parsed. */
+  firstLogin: Element | null;
+  parsedWithLogin: boolean;
+  /** Whether the sign-in button, as the parser put it in, would have been drawn by a frame then. */
+  loginDrawableWhileParsing: boolean;
+  /** Nodes added to or removed from the sign-in screen once the page had been parsed. */
+  changed: number;
+}
+
+/** Notes, frame by frame from the first, what the page draws. */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w: Watch = {
+      frames: [],
+      firstLogin: null,
+      parsedWithLogin: false,
+      loginDrawableWhileParsing: false,
+      changed: 0,
+    };
+    (window as unknown as { __watch: Watch }).__watch = w;
+    const visible = (el: Element | null | undefined) => !!el && (el as HTMLElement).checkVisibility();
+    const loginButton = () =>
+      [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Login");
+    const frame = () => {
+      const splash = [...document.querySelectorAll("p")].find((p) => p.textContent === "Developed By NORLAN");
+      w.frames.push({ login: visible(loginButton()), splash: visible(splash) });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new MutationObserver((records) => {
+      w.firstLogin ??= loginButton() ?? null;
+      if (document.readyState === "loading") {
+        if (visible(loginButton())) w.loginDrawableWhileParsing = true;
+        return;
+      }
+      for (const r of records)
+        if (r.target instanceof Element && r.target.closest(".page-one"))
+          w.changed += r.addedNodes.length + r.removedNodes.length;
+    }).observe(document, { childList: true, subtree: true });
+    document.addEventListener(
+      "readystatechange",
+      () => {
+        if (document.readyState === "interactive") w.parsedWithLogin = w.firstLogin !== null;
+      },
+      { once: true },
+    );
+  });
+}
+
+const watched = (page: Page) =>
+  page.evaluate(() => {
+    const w = (window as unknown as { __watch: Watch }).__watch;
+    const now = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Login");
+    return {
+      frames: w.frames,
+      sameLogin: w.firstLogin !== null && w.firstLogin === now,
+      parsedWithLogin: w.parsedWithLogin,
+      loginDrawableWhileParsing: w.loginDrawableWhileParsing,
+      changed: w.changed,
+    };
+  });
+
+describe("the first screen", () => {
+  test("without a stored user: the sign-in screen of the page's markup is the one the app uses", async () => {
+    const { page } = h;
+    await watchFrames(page);
+    await page.goto(h.url("a"));
+    await shows(page.getByRole("button", { name: "Login" }));
+    // Typing reaches the app: the markup's fields are the app's own.
+    await page.getByPlaceholder("User Name").fill(APPLICANT.username);
+    await page.getByPlaceholder("Password").fill(APPLICANT.password);
+    const seen = await watched(page);
+    expect(seen.parsedWithLogin).toBe(true);
+    expect(seen.loginDrawableWhileParsing).toBe(true);
+    expect(seen.sameLogin).toBe(true);
+    expect(seen.changed).toBe(0);
+    const first = seen.frames.findIndex((f) => f.login);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(seen.frames.slice(first).every((f) => f.login)).toBe(true);
+    expect(seen.frames.some((f) => f.splash)).toBe(false);
+    expect(await page.locator("[data-shows]").count()).toBe(1);
+    await page.getByRole("button", { name: "Login" }).click();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+
+  test("with a stored user: the startup screen from the first frame, never the sign-in screen", async () => {
+    const { page } = h;
+    await signedIn(page, h.url("a"), APPLICANT);
+    await watchFrames(page);
+    const held = h.holdReplies(/\/getFCMToken\//);
+    await page.reload();
+    await shows(page.getByText(SPLASH_LINE));
+    await expect(page.getByRole("button", { name: "Login" }).count()).resolves.toBe(0);
+    held.release();
+    await shows(page.getByText("Apply Leave", { exact: true }));
+    const seen = await watched(page);
+    expect(seen.frames.some((f) => f.splash)).toBe(true);
+    expect(seen.frames.some((f) => f.login)).toBe(false);
+    expect(seen.loginDrawableWhileParsing).toBe(false);
+  });
+
+  test("with a stored user whom the service no longer holds: the startup screen, then the sign-in screen", async () => {
+    const { page } = h;
+    await page.goto(h.url("b"));
+    await page.evaluate(() =>
+      localStorage.setItem("torven:b:SAVE", JSON.stringify({ message: "S", linkid: 99999 })),
+    );
+    await page.reload();
+    await shows(page.getByRole("button", { name: "Login" }));
+    await signIn(page, APPLICANT.username, APPLICANT.password);
+    await shows(page.getByText("Apply Leave", { exact: true }));
+  });
+});
