@@ -10,10 +10,12 @@ import { installBackKey } from "./platform/browser/backKey.ts";
 import { browserClock } from "./platform/browser/clock.ts";
 import { createBrowserHttp } from "./platform/browser/http.ts";
 import { createBrowserLog } from "./platform/browser/log.ts";
+import { listenForNoticeTaps } from "./platform/browser/noticeTaps.ts";
 import { createBrowserPickers } from "./platform/browser/pickers.ts";
 import { createBrowserPush } from "./platform/browser/push.ts";
 import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
 import { createBrowserUi } from "./platform/browser/ui.ts";
+import { openFromNotice } from "./screens/noticeTaps.ts";
 import { registeredComponent } from "./screens/shell/registry.ts";
 import type { Router } from "./screens/shell/router.ts";
 
@@ -53,6 +55,7 @@ function start(mount: HTMLElement): void {
     SCENE_SOURCES,
   );
   const backKey = installBackKey(() => shell.router.pressBack());
+  listenForNoticeTaps((kind) => openFromNotice(shell.router, kind));
   const app = <App shell={shell} onBack={backKey.press} />;
   const prerendered = chooseMarkup(mount);
   if (prerendered) {

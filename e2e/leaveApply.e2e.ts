@@ -69,12 +69,15 @@ async function closeAlert(page: Page, text: string): Promise<void> {
 
 const focusedDay = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
 
-/** Opens a date field's dialog; it always starts on the day the form was opened. */
-async function openCalendar(page: Page, placeholder: string) {
+/**
+ * Opens a date field's dialog: on the day the form was opened, or, for an empty end of a period,
+ * on the day its start names.
+ */
+async function openCalendar(page: Page, placeholder: string, on = "Wednesday, 5 March 2025") {
   await page.getByPlaceholder(placeholder, { exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "Select date" });
   await shows(dialog);
-  await expect.poll(() => focusedDay(page)).toBe("Wednesday, 5 March 2025");
+  await expect.poll(() => focusedDay(page)).toBe(on);
   return dialog;
 }
 
@@ -190,12 +193,13 @@ describe("applying for leave", () => {
     await expect
       .poll(() => applicant.getByPlaceholder("From Date", { exact: true }).inputValue())
       .toBe("07-Mar-2025");
-    await openCalendar(applicant, "To Date");
+    // The empty To opens on the From day.
+    await openCalendar(applicant, "To Date", "Friday, 7 March 2025");
     await applicant.keyboard.press("PageDown");
     await applicant.keyboard.press("Enter");
     await expect
       .poll(() => applicant.getByPlaceholder("To Date", { exact: true }).inputValue())
-      .toBe("05-Apr-2025");
+      .toBe("07-Apr-2025");
 
     // The prefix fields answer only once the box is ticked; the box tells its state before the tap.
     await expect(applicant.getByPlaceholder("Prefix From Date", { exact: true }).isDisabled()).resolves.toBe(
@@ -209,9 +213,9 @@ describe("applying for leave", () => {
     const prefix = await openCalendar(applicant, "Prefix From Date");
     await prefix.getByRole("button", { name: "Thursday, 6 March 2025" }).tap();
     await closeAlert(applicant, "06-Mar-2025");
-    await openCalendar(applicant, "Prefix To Date");
+    await openCalendar(applicant, "Prefix To Date", "Thursday, 6 March 2025");
     await applicant.getByRole("dialog").getByRole("button", { name: "OK" }).tap();
-    await closeAlert(applicant, "05-Mar-2025");
+    await closeAlert(applicant, "06-Mar-2025");
 
     const medical = applicant.getByRole("radiogroup", {
       name: "Do you Submit Medical Report along with this leave application?",
@@ -259,9 +263,9 @@ describe("applying for leave", () => {
     expect(application && wireHeaders(application)).toEqual(SUBMISSION_HEADERS);
     expect(application?.received?.body.toString("utf8")).toBe(
       '{"hidempId":"7001","hidAuthEmpId":"7002","sltleaveType":"EL","txtperiodFrom":"07-Mar-2025",' +
-        '"txtperiodTo":"05-Apr-2025","hidSpcAuthCode":"REV-SO-0102","txtnote":"Sister\'s wedding",' +
+        '"txtperiodTo":"07-Apr-2025","hidSpcAuthCode":"REV-SO-0102","txtnote":"Sister\'s wedding",' +
         '"hidSpcCode":"REV-SC-0301","hidIssuingAuthEmpId":"7003","hidIssuingSpcAuthCode":"REV-US-0011",' +
-        '"txtprefixFrom":"06-Mar-2025","txtprefixTo":"05-Mar-2025","txtsuffixFrom":"","txtsuffixTo":"",' +
+        '"txtprefixFrom":"06-Mar-2025","txtprefixTo":"06-Mar-2025","txtsuffixFrom":"","txtsuffixTo":"",' +
         '"hqperrad":"Y","txtconaddress":"12 Lake Road, Pune","txtphoneNo":"9812345678","ifmedical":"Y"}',
     );
     const notification = await arrivedAt("/fcm/send");

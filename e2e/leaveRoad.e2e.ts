@@ -222,12 +222,9 @@ describe("the road of a leave request", () => {
     expect(await field.inputValue()).toBe("");
     await field.click();
     await applicant.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-    const today = await applicant.evaluate(() => {
-      const d = new Date();
-      const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-      return `${String(d.getDate()).padStart(2, "0")}-${months[d.getMonth()]}-${d.getFullYear()}`;
-    });
-    await expect.poll(() => field.inputValue()).toBe(today);
+    // The dialog opens on the day after the leave ended, the first day one can join on.
+    const joined = "22-Mar-2025";
+    await expect.poll(() => field.inputValue()).toBe(joined);
 
     await applicant.getByRole("button", { name: "Submit" }).click();
     await toast(applicant, "Joined Successfully");
@@ -235,7 +232,7 @@ describe("the road of a leave request", () => {
     const [joining] = await h.recorder.arrived("saveJoiningData");
     expect(joining && wireHeaders(joining)).toEqual(SUBMISSION_HEADERS);
     expect(joining?.body).toBe(
-      `{"hidTaskId":${taskId},"joiningDate":"${today}","statusId":5,"hidAuthEmpId":"${AUTHORITY.id}","hidSpcAuthCode":"REV-SO-0102"}`,
+      `{"hidTaskId":${taskId},"joiningDate":"${joined}","statusId":5,"hidAuthEmpId":"${AUTHORITY.id}","hidSpcAuthCode":"REV-SO-0102"}`,
     );
     await shows(row(applicant, "Joining Reported"));
 

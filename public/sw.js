@@ -154,6 +154,14 @@ self.addEventListener("push", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  // What the notification tells of, so that the app opens the list it concerns (the same reading
+  // as the app's own, by the two fixed texts).
+  const body = event.notification.body || "";
+  const kind = body.startsWith("LEAVE IS APPLIED BY ")
+    ? "applied"
+    : body.startsWith("LEAVE IS APPROVED BY ")
+      ? "approved"
+      : "other";
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
@@ -161,12 +169,15 @@ self.addEventListener("notificationclick", (event) => {
         if (!isAppWindow(client) || !("focus" in client)) continue;
         try {
           await client.focus();
+          client.postMessage({ type: "notification-tap", kind });
           return;
         } catch {
           // A window that may not take the focus now; open the app instead.
         }
       }
-      await self.clients.openWindow(self.registration.scope);
+      const url = new URL(self.registration.scope);
+      url.searchParams.set("notice", kind);
+      await self.clients.openWindow(url.href);
     })(),
   );
 });

@@ -3,6 +3,7 @@
 import type { AppConfig } from "../config/config.ts";
 import type { ClockPort, LogPort, PickersPort, PushPort, UiPort } from "../platform/ports.ts";
 import type { EmployeeService } from "../service/api.ts";
+import type { Keeper } from "../store/kept.ts";
 import type { Store } from "../store/keys.ts";
 import type { SceneKey } from "./shell/scenes.ts";
 
@@ -20,6 +21,8 @@ export interface NavPort {
 export interface AppContext {
   config: AppConfig;
   store: Store;
+  /** What the signed-in employee has seen, for reading when the service cannot be reached. */
+  kept: Keeper;
   service: EmployeeService;
   push: PushPort;
   nav: NavPort;

@@ -3,12 +3,26 @@
 
 import type { Json } from "../platform/ports.ts";
 
+const APPLIED = "LEAVE IS APPLIED BY ";
+const APPROVED = "LEAVE IS APPROVED BY ";
+
 export function leaveAppliedText(name: Json | undefined): string {
-  return `LEAVE IS APPLIED BY ${nameText(name)}`;
+  return `${APPLIED}${nameText(name)}`;
 }
 
 export function leaveApprovedText(name: Json | undefined): string {
-  return `LEAVE IS APPROVED BY ${nameText(name)}`;
+  return `${APPROVED}${nameText(name)}`;
+}
+
+/** What a notification tells, by its text: an application, an approval, or something else. */
+export type NoticeKind = "applied" | "approved" | "other";
+
+export const NOTICE_KINDS: readonly NoticeKind[] = ["applied", "approved", "other"];
+
+export function noticeKind(body: string): NoticeKind {
+  if (body.startsWith(APPLIED)) return "applied";
+  if (body.startsWith(APPROVED)) return "approved";
+  return "other";
 }
 
 /** The notification's title, the same for every message. */

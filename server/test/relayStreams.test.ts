@@ -7,7 +7,15 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../app.ts";
 import { DATABASE_FILE } from "../db.ts";
-import { get, openEventStream, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
+import {
+  get,
+  openEventStream,
+  postJson,
+  type Running,
+  startService,
+  TEST_KEY,
+  tempDataDir,
+} from "./helper.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
 
@@ -138,6 +146,22 @@ describe("store and forward", () => {
     clock.now += 25 * 60 * 60 * 1000;
     const opened = await openAndRead("phone-ttl", token);
     expect(opened.got.map((e) => e.body)).toEqual(["default"]);
+    opened.stream.close();
+  });
+
+  it("keeps messages in a data folder of an earlier version, whose message table had no state", async () => {
+    const dataDir = tempDataDir();
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL,
+      message_id TEXT NOT NULL, notification TEXT NOT NULL, at TEXT NOT NULL);
+      INSERT INTO push_messages (token, message_id, notification, at)
+      VALUES ('t:old', '0:1%old', '{"title":"T","body":"went out"}', '${new Date().toISOString()}');`);
+    old.close();
+    service = await startService({ dataDir, testMode: true });
+    const token = await register("phone-upgraded");
+    await send(token, "kept");
+    const opened = await openAndRead("phone-upgraded", token);
+    expect(opened.got.map((e) => e.body)).toEqual(["kept"]);
     opened.stream.close();
   });
 

@@ -8,6 +8,7 @@
 
 import { liveRegion } from "../../ui/overlay.ts";
 import type { LogPort, PushPort } from "../ports.ts";
+import { BANNER_TAP } from "./noticeTaps.ts";
 import { phonePrefix } from "./phone.ts";
 import { createBrowserUi } from "./ui.ts";
 import {
@@ -161,6 +162,11 @@ export function showNotice(notice: PushNotice, systemWhenHidden = true): void {
   body.className = "notification-body";
   body.textContent = notice.body;
   banner.append(title, body);
+  // A tap opens what the notification tells of, as a tap in the phone's shade does.
+  banner.addEventListener("click", () => {
+    banner.remove();
+    dispatchEvent(new CustomEvent(BANNER_TAP, { detail: notice.body }));
+  });
   shade.append(banner);
   setTimeout(() => banner.remove(), BANNER_MS);
 

@@ -80,9 +80,10 @@ describe("a tap on a notification", () => {
   const origin = "http://127.0.0.1:8080";
 
   /** Runs the worker's click handler with these windows open; tells what it focused and opened. */
-  async function tap(windows: { url: string; refusesFocus?: boolean }[]) {
+  async function tap(windows: { url: string; refusesFocus?: boolean }[], body = "") {
     const listeners = new Map<string, (event: unknown) => void>();
     const focused: string[] = [];
+    const posted: unknown[] = [];
     const opened: string[] = [];
     let closed = false;
     const self = {
@@ -96,6 +97,7 @@ describe("a tap on a notification", () => {
               if (w.refusesFocus) throw new Error("InvalidAccessError");
               focused.push(w.url);
             },
+            postMessage: (message: unknown) => posted.push(message),
           })),
         openWindow: async (url: string) => {
           opened.push(url);
@@ -108,6 +110,7 @@ describe("a tap on a notification", () => {
     let work: Promise<unknown> = Promise.resolve();
     listeners.get("notificationclick")?.({
       notification: {
+        body,
         close: () => {
           closed = true;
         },
@@ -117,25 +120,43 @@ describe("a tap on a notification", () => {
       },
     });
     await work;
-    return { closed, focused, opened };
+    return { closed, focused, opened, posted };
   }
 
+  const APPLIED = "LEAVE IS APPLIED BY Asha Rao";
   it.each([
-    ["no window open: the app opens on its first page", [], [], [`${origin}/`]],
-    ["the app open: its window is focused", [{ url: `${origin}/?phone=a` }], [`${origin}/?phone=a`], []],
+    ["no window open: the app opens for what it tells", [], [], [`${origin}/?notice=applied`], []],
+    [
+      "the app open: its window is focused and told",
+      [{ url: `${origin}/?phone=a` }],
+      [`${origin}/?phone=a`],
+      [],
+      [{ type: "notification-tap", kind: "applied" }],
+    ],
     [
       "only another page of the site open: the app opens",
       [{ url: `${origin}/icon.svg` }],
       [],
-      [`${origin}/`],
+      [`${origin}/?notice=applied`],
+      [],
     ],
     [
       "the app's window refuses the focus: the app opens",
       [{ url: `${origin}/`, refusesFocus: true }],
       [],
-      [`${origin}/`],
+      [`${origin}/?notice=applied`],
+      [],
     ],
-  ])("%s", async (_what, windows, focused, opened) => {
-    expect(await tap(windows)).toEqual({ closed: true, focused, opened });
+  ])("%s", async (_what, windows, focused, opened, posted) => {
+    expect(await tap(windows, APPLIED)).toEqual({ closed: true, focused, opened, posted });
+  });
+
+  it.each([
+    ["LEAVE IS APPROVED BY Vikram Iyer", "approved"],
+    ["LEAVE IS APPLIED BY ", "applied"],
+    ["LEAVE IS APPLIED", "other"],
+    ["", "other"],
+  ])("%j opens the app for %s", async (body, kind) => {
+    expect((await tap([], body)).opened).toEqual([`${origin}/?notice=${kind}`]);
   });
 });

@@ -1,6 +1,7 @@
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import type { JoiningPage } from "./joiningPage.ts";
+import { LoadFailed } from "./LoadLines.tsx";
 import "./leave.css";
 
 export function JoiningPageView({ screen }: { screen: JoiningPage }) {
@@ -8,6 +9,9 @@ export function JoiningPageView({ screen }: { screen: JoiningPage }) {
   return (
     <>
       <main class="scene-body action-form">
+        {state.failure !== undefined ? (
+          <LoadFailed text={state.failure} onRetry={() => screen.retry()} />
+        ) : null}
         {/* Read-only: a tap, or Enter and Space from the keyboard, opens the date picker. */}
         <input
           class="text-entry"

@@ -2,11 +2,19 @@ import { textOf } from "../../service/replies.ts";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { LoadFailed, OfflineLine } from "./LoadLines.tsx";
 import { ATTACHED_DOCUMENT_LABEL, detailLines, footerFor, type LeaveData } from "./leaveData.ts";
 import "./leave.css";
 
 export function LeaveDataView({ screen }: { screen: LeaveData }) {
   const state = useScreen(screen);
+  if (state.firstLoad.phase === "failed") {
+    return (
+      <main class="scene-body leave-data-waiting">
+        <LoadFailed text={state.firstLoad.text} onRetry={() => screen.retry()} />
+      </main>
+    );
+  }
   if (!state.showIndicator) {
     return (
       <main class="scene-body leave-data-waiting">
@@ -18,6 +26,7 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
   return (
     <>
       <main class="scene-body leave-data">
+        <OfflineLine text={state.offline} />
         <dl class="detail-lines">
           {detailLines(state).map((line) => (
             <div key={line.label} class="detail-line">
@@ -46,7 +55,8 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
         <FooterBar
           buttons={footer.map((entry) => ({
             label: entry.label,
-            disabled: state.sending.some((decision) => decision === entry.action),
+            disabled:
+              state.offline !== undefined || state.sending.some((decision) => decision === entry.action),
             onPress: () => screen.press(entry.action),
           }))}
         />

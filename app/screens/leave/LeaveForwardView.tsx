@@ -1,6 +1,7 @@
 import { DropDown } from "../../ui/DropDown.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { LoadFailed } from "./LoadLines.tsx";
 import type { LeaveForward } from "./leaveForward.ts";
 import { AUTHORITY_PLACEHOLDERS, authorityOptionList } from "./vocabulary.ts";
 import "./leave.css";
@@ -17,6 +18,9 @@ export function LeaveForwardView({ screen }: { screen: LeaveForward }) {
           selected={state.selectedValue}
           onChange={(value) => screen.selectAuthority(value)}
         />
+        {state.failure !== undefined ? (
+          <LoadFailed text={state.failure} onRetry={() => screen.retry()} />
+        ) : null}
         <input
           class="text-entry"
           type="text"

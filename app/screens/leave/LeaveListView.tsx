@@ -2,11 +2,19 @@ import { textOf } from "../../service/replies.ts";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { LoadFailed, OfflineLine } from "./LoadLines.tsx";
 import { LEAVE_LIST_EMPTY, type LeaveList } from "./leaveList.ts";
 import { LEAVE_ROW_HEIGHT, ListRow, rowKey } from "./listRows.tsx";
 
 export function LeaveListView({ screen }: { screen: LeaveList }) {
-  const { refreshing, dataSource, linkId } = useScreen(screen);
+  const { refreshing, dataSource, linkId, firstLoad, offline } = useScreen(screen);
+  if (firstLoad.phase === "failed") {
+    return (
+      <main class="scene-body list-screen">
+        <LoadFailed text={firstLoad.text} onRetry={() => screen.retry()} />
+      </main>
+    );
+  }
   if (refreshing) {
     return (
       <main class="scene-body list-screen">
@@ -18,6 +26,7 @@ export function LeaveListView({ screen }: { screen: LeaveList }) {
   }
   return (
     <main class="scene-body list-screen">
+      <OfflineLine text={offline} />
       <ScrollList
         items={dataSource}
         keyOf={rowKey}

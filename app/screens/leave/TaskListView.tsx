@@ -1,13 +1,22 @@
 import { textOf } from "../../service/replies.ts";
 import { ScrollList } from "../../ui/ScrollList.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { LoadFailed, OfflineLine } from "./LoadLines.tsx";
 import { ListRow, rowKey, TASK_ROW_HEIGHT } from "./listRows.tsx";
 import { TASK_LIST_EMPTY, type TaskList } from "./taskList.ts";
 
 export function TaskListView({ screen }: { screen: TaskList }) {
-  const { dataSource, linkId } = useScreen(screen);
+  const { dataSource, linkId, firstLoad, offline } = useScreen(screen);
+  if (firstLoad.phase === "failed") {
+    return (
+      <main class="scene-body list-screen">
+        <LoadFailed text={firstLoad.text} onRetry={() => screen.retry()} />
+      </main>
+    );
+  }
   return (
     <main class="scene-body list-screen">
+      <OfflineLine text={offline} />
       <ScrollList
         items={dataSource}
         keyOf={rowKey}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SentRequest } from "../../platform/testing/scriptedHttp.ts";
 import {
   BASE,
   createTestApp,
@@ -103,16 +104,39 @@ describe("forwarding", () => {
     expect(app.http.requests.some((r) => r.url.includes("FCM") || r.url.includes("fcm"))).toBe(false);
   });
 
-  it("without options offers only the placeholder, and Submit only says so", async () => {
-    const app = await open("leaveForward", { empId: '"7002"', taskId: '"123"' });
-    app.http.take("/SelectSanctionAuthorityAction/").fail();
-    await settle();
-    const screen = app.screen<LeaveForward>();
-    expect(screen.getSnapshot().PickerValueHolder).toEqual([]);
-    expect(app.ui.toasts).toEqual([]);
-    screen.leaveForward("123");
-    expect(app.ui.toasts).toEqual(["Forward To Whom can not be blank, try again"]);
-  });
+  it.each([
+    ["no reply", (r: SentRequest) => r.fail(), "No connection to the service, try again"],
+    [
+      "an error status",
+      (r: SentRequest) => r.respondJson({ leaveAuthList: [] }, 500),
+      "Request failed, try again",
+    ],
+    [
+      "a body that is not JSON",
+      (r: SentRequest) => r.respond(200, "<html>busy</html>"),
+      "Request failed, try again",
+    ],
+  ])(
+    "options that get %s: only the placeholder, the failure said, and Retry asks again",
+    async (_k, failIt, text) => {
+      const app = await open("leaveForward", { empId: '"7002"', taskId: '"123"' });
+      failIt(app.http.take("/SelectSanctionAuthorityAction/"));
+      await settle();
+      const screen = app.screen<LeaveForward>();
+      expect(screen.getSnapshot()).toMatchObject({ PickerValueHolder: [], failure: text });
+      expect(app.ui.toasts).toEqual([]);
+      screen.leaveForward("123");
+      expect(app.ui.toasts).toEqual(["Forward To Whom can not be blank, try again"]);
+
+      screen.retry();
+      await settle();
+      const again = app.http.take("/SelectSanctionAuthorityAction/");
+      expect(again.url).toBe(`${BASE}/SelectSanctionAuthorityAction/7002`);
+      again.respondJson({ leaveAuthList: [{ name: "A", radempid: "1:x:y:P" }] });
+      await settle();
+      expect(screen.getSnapshot()).toMatchObject({ PickerValueHolder: [{ name: "A" }], failure: undefined });
+    },
+  );
 
   it.each([
     [
@@ -162,7 +186,19 @@ describe("joining", () => {
     expect(request.headers).toEqual(LOOKUP_HEADERS);
   });
 
-  it("the picker opens at the day the screen was opened, every time; a cancel changes nothing", async () => {
+  it("the picker opens the day after the leave ends while no date is chosen, then at the screen's day", async () => {
+    const { app, screen } = await joiningScreen();
+    app.http.take("/getLeaveData/").respondJson({ ...DETAILS, txtperiodTo: "31-Jan-2024" });
+    await settle();
+    screen.openDatePicker();
+    expect(app.datePicks[0]?.initial).toEqual(new Date(2024, 1, 1));
+    app.datePicks[0]?.choose(new Date(2024, 1, 2));
+    await settle();
+    screen.openDatePicker();
+    expect(app.datePicks[1]?.initial).toEqual(new Date(2024, 2, 5, 10, 0, 0));
+  });
+
+  it("before the details (or without a leave end) the picker opens at the screen's day; a cancel changes nothing", async () => {
     const { app, screen } = await joiningScreen();
     screen.openDatePicker();
     screen.openDatePicker();
@@ -230,6 +266,20 @@ describe("joining", () => {
     await settle();
     // Details without the fields leave them out of the report.
     expect(app.http.take("/saveJoiningData").body).toBe('{"hidTaskId":124,"joiningDate":"05-Mar-2024"}');
+  });
+
+  it.each([
+    ["no reply", (r: SentRequest) => r.fail(), "No connection to the service, try again"],
+    ["an error status", (r: SentRequest) => r.respondJson(DETAILS, 500), "Request failed, try again"],
+  ])("details that get %s are said on the screen, and Retry asks again", async (_k, failIt, text) => {
+    const { app, screen } = await joiningScreen();
+    failIt(app.http.take("/getLeaveData/"));
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({ details: "failed", failure: text });
+    expect(app.ui.toasts).toEqual([]);
+    screen.retry();
+    await settle();
+    expect(app.http.take("/getLeaveData/").url).toBe(`${BASE}/getLeaveData/124/7001`);
   });
 
   it("says there is no connection when the details asked for again by Submit get no reply", async () => {

@@ -2,11 +2,12 @@
 // status that the request's details give, so nothing is sent before those have arrived.
 
 import type { Json } from "../../platform/ports.ts";
-import { idOf, readLeaveData } from "../../service/replies.ts";
+import { idOf, readLeaveData, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed, lookupValue } from "../failures.ts";
+import { actionFailed, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { formatDateText } from "./vocabulary.ts";
+import { firstLoadFailure } from "./firstLoad.ts";
+import { dayOfDateText, formatDateText } from "./vocabulary.ts";
 
 export interface JoiningPageState {
   /** The join date as date text; the empty text until a day is confirmed. */
@@ -20,8 +21,12 @@ export interface JoiningPageState {
   hidAuthEmpId?: Json;
   hidSpcAuthCode?: Json;
   statusId?: Json;
+  /** The last day of the leave, as the details give it (date text); empty until they arrive. */
+  leaveEnds: string;
   /** "loading" while the details request is out, "failed" when it brought nothing to read. */
   details: "loading" | "arrived" | "failed";
+  /** What the screen says, with "Retry", while the details have failed. */
+  failure: string | undefined;
   /** True while the report is out; "Submit" cannot send it again until it fails. */
   sending: boolean;
 }
@@ -33,6 +38,8 @@ export interface JoiningPage extends ScreenLogic<JoiningPageState> {
   formatJoinDate(day: Date): void;
   /** "Submit": validates and sends the report. */
   joining(taskId: Json | undefined): void;
+  /** "Retry" after the details request failed: sends it again. */
+  retry(): void;
 }
 
 export const JOINING_TEXTS = {
@@ -41,6 +48,17 @@ export const JOINING_TEXTS = {
   joined: "Joined Successfully",
 } as const;
 
+/**
+ * The day the date dialog opens on: while no join date is chosen, the day after the leave ends
+ * (the first day one can join on), once the details have told it; otherwise the screen's day.
+ */
+export function joinDialogDay(state: Pick<JoiningPageState, "joiningDate" | "leaveEnds" | "date">): Date {
+  const end = state.joiningDate === "" ? dayOfDateText(state.leaveEnds) : undefined;
+  if (end === undefined) return state.date;
+  end.setDate(end.getDate() + 1);
+  return end;
+}
+
 export function createJoiningPage(ctx: AppContext): JoiningPage {
   const cell = createStateCell<JoiningPageState>({
     joiningDate: "",
@@ -48,6 +66,8 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     date: ctx.clock.now(),
     taskId: undefined,
     details: "loading",
+    failure: undefined,
+    leaveEnds: "",
     sending: false,
   });
   let applicant: Json | undefined;
@@ -55,19 +75,22 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
   /** `byControl`: asked for again by "Submit", so a missing connection is told. */
   const loadDetails = (byControl = false) =>
     runSteps(ctx.log, async () => {
-      cell.set({ details: "loading" });
+      cell.set({ details: "loading", failure: undefined });
       const outcome = await ctx.service.getLeaveData(idOf(cell.getSnapshot().taskId), idOf(applicant));
-      const value = lookupValue(ctx, outcome, byControl);
-      if (value === undefined) {
-        cell.set({ details: "failed" });
+      const failure = firstLoadFailure(outcome);
+      if (failure !== undefined || outcome.kind !== "reply") {
+        if (byControl && outcome.kind === "noReply") ctx.ui.toast(TEXTS.noConnection);
+        cell.set({ details: "failed", failure: failure ?? TEXTS.requestFailed });
         return;
       }
-      const reply = readLeaveData(value);
+      const reply = readLeaveData(outcome.value);
       cell.set({
         hidAuthEmpId: reply.hidAuthEmpId,
         hidSpcAuthCode: reply.hidSpcAuthCode,
         statusId: reply.statusId,
+        leaveEnds: textOf(reply.txtperiodTo),
         details: "arrived",
+        failure: undefined,
       });
     });
 
@@ -86,7 +109,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     openDatePicker() {
       if (cell.getSnapshot().isDisplayJoinDate) return;
       cell.set({ isDisplayJoinDate: true });
-      ctx.pickers.pickDate(cell.getSnapshot().date).then(
+      ctx.pickers.pickDate(joinDialogDay(cell.getSnapshot())).then(
         (day) => {
           if (day) screen.formatJoinDate(day);
           else cell.set({ isDisplayJoinDate: false });
@@ -130,6 +153,9 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
         ctx.ui.toast(JOINING_TEXTS.joined);
         ctx.nav.navigate("leaveList");
       });
+    },
+    retry() {
+      if (cell.getSnapshot().details === "failed") loadDetails();
     },
   };
   return screen;

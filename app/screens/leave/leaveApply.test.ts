@@ -10,7 +10,7 @@ import {
   signedIn,
   TEST_KEY,
 } from "../testing/harness.ts";
-import { CHECKS, type LeaveApply } from "./leaveApply.ts";
+import { CHECKS, dialogDay, type LeaveApply, type LeaveApplyState } from "./leaveApply.ts";
 
 const ROHIT = "20080133:1:FIN:FIN-SO-0107";
 const KAVITA = "20030052:2:FIN:FIN-DS-0021";
@@ -22,6 +22,7 @@ const AUTHORITIES = {
 };
 
 const day = (text: string) => new Date(`${text}T12:00:00`);
+const midnight = (text: string) => new Date(`${text}T00:00:00`);
 
 /** The form as opened from the dashboard: a stored user, post code and profile. */
 async function openForm(stored: Record<string, string | undefined> = {}) {
@@ -154,7 +155,7 @@ describe("the form's rules", () => {
     expect(screen.getSnapshot().suffixtodate).toBe("11-Mar-2024");
   });
 
-  it("opens every dialog on the day the screen was made, whatever the field holds; From and To show no alert", async () => {
+  it("opens From on the day the screen was made, whatever it holds, and an empty To on the From day; no alert", async () => {
     const { app, screen } = await openWithAuthorities();
     screen.openDateField("fromdate");
     app.datePicks[0]?.choose(day("2030-01-31"));
@@ -167,10 +168,37 @@ describe("the form's rules", () => {
     expect(screen.getSnapshot()).toMatchObject({ fromdate: "31-Jan-2030", isDisplayFromDate: true });
     // A To day before the From day is taken here.
     screen.openDateField("todate");
+    expect(app.datePicks[2]?.initial).toEqual(midnight("2030-01-31"));
     app.datePicks[2]?.choose(day("1999-12-01"));
     await settle();
     expect(screen.getSnapshot().todate).toBe("01-Dec-1999");
+    screen.openDateField("todate");
+    expect(app.datePicks[3]?.initial).toEqual(new Date(2024, 2, 5, 10, 0, 0));
     expect(app.ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    ["todate", { fromdate: "31-Jan-2030" }, midnight("2030-01-31")],
+    ["todate", { fromdate: "31-Jan-2030", todate: "02-Feb-2030" }, "screen"],
+    ["todate", { fromdate: "31-Foo-2030" }, "screen"],
+    ["todate", {}, "screen"],
+    ["fromdate", { todate: "02-Feb-2030" }, "screen"],
+    ["prefixtodate", { prefixfromdate: "01-Dec-2029", fromdate: "31-Jan-2030" }, midnight("2029-12-01")],
+    ["suffixtodate", { suffixfromdate: "29-Feb-2028" }, midnight("2028-02-29")],
+    ["suffixfromdate", { suffixtodate: "29-Feb-2028" }, "screen"],
+  ] as const)("the dialog of %s with %j opens on %s", (field, filled, expected) => {
+    const made = new Date(2024, 2, 5, 10, 0, 0);
+    const state = {
+      date: made,
+      fromdate: "",
+      todate: "",
+      prefixfromdate: "",
+      prefixtodate: "",
+      suffixfromdate: "",
+      suffixtodate: "",
+      ...filled,
+    } as unknown as LeaveApplyState;
+    expect(dialogDay(state, field)).toEqual(expected === "screen" ? made : expected);
   });
 
   it("lets address and mobile be typed exactly while the head-quarter answer is Yes, and keeps them after No", async () => {

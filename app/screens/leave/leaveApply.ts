@@ -21,7 +21,13 @@ import type { AppContext } from "../context.ts";
 import { actionFailed, lookupValue, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInRecord } from "../session.ts";
-import { authorityEmployeeId, authorityPostCode, formatDateText, isDateAfter } from "./vocabulary.ts";
+import {
+  authorityEmployeeId,
+  authorityPostCode,
+  dayOfDateText,
+  formatDateText,
+  isDateAfter,
+} from "./vocabulary.ts";
 
 export type Answer = "N" | "Y";
 
@@ -198,16 +204,32 @@ export function applicationBody(s: LeaveApplyState): LeaveApplicationBody {
 /** Each date field's dialog flag, and whether the field answers a tap in a given state. */
 const DATE_FIELDS: Record<
   DateField,
-  { flag: keyof LeaveApplyState; responds(s: LeaveApplyState): boolean; format: keyof LeaveApply }
+  {
+    flag: keyof LeaveApplyState;
+    responds(s: LeaveApplyState): boolean;
+    format: keyof LeaveApply;
+    /** An end of a period: while it is empty, its dialog opens on the day its start names. */
+    startsAt?(s: LeaveApplyState): { start: string; end: string };
+  }
 > = {
   fromdate: { flag: "isDisplayFromDate", responds: () => true, format: "formatFromDate" },
-  todate: { flag: "isDisplayToDate", responds: () => true, format: "formatToDate" },
+  todate: {
+    flag: "isDisplayToDate",
+    responds: () => true,
+    format: "formatToDate",
+    startsAt: (s) => ({ start: s.fromdate, end: s.todate }),
+  },
   prefixfromdate: {
     flag: "isDisplayPrefixFromDate",
     responds: (s) => s.checked,
     format: "formatPrefixFromDate",
   },
-  prefixtodate: { flag: "isDisplayPrefixToDate", responds: (s) => s.checked, format: "formatPrefixToDate" },
+  prefixtodate: {
+    flag: "isDisplayPrefixToDate",
+    responds: (s) => s.checked,
+    format: "formatPrefixToDate",
+    startsAt: (s) => ({ start: s.prefixfromdate, end: s.prefixtodate }),
+  },
   suffixfromdate: {
     flag: "isDisplaySuffixFromDate",
     responds: (s) => s.checkedsuffix,
@@ -217,8 +239,15 @@ const DATE_FIELDS: Record<
     flag: "isDisplaySuffixToDate",
     responds: (s) => s.checkedsuffix,
     format: "formatSuffixToDate",
+    startsAt: (s) => ({ start: s.suffixfromdate, end: s.suffixtodate }),
   },
 };
+
+/** The day a date field's dialog opens on: an empty end of a period at its start, else the form's day. */
+export function dialogDay(state: LeaveApplyState, field: DateField): Date {
+  const period = DATE_FIELDS[field].startsAt?.(state);
+  return (period && period.end === "" && dayOfDateText(period.start)) || state.date;
+}
 
 /** Whether a date field answers a tap now: the prefix and suffix fields only while their box is ticked. */
 export function dateFieldResponds(state: LeaveApplyState, field: DateField): boolean {
@@ -327,7 +356,7 @@ export function createLeaveApply(ctx: AppContext): LeaveApply {
       const row = DATE_FIELDS[field];
       if (!row.responds(state())) return;
       cell.set({ [row.flag]: true });
-      ctx.pickers.pickDate(state().date).then(
+      ctx.pickers.pickDate(dialogDay(state(), field)).then(
         (day) => {
           // A dialog that ends without a day changes nothing, its flag included.
           if (day) (screen[row.format] as (day: Date) => void)(day);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SentRequest } from "../../platform/testing/scriptedHttp.ts";
 import {
   BASE,
   createTestApp,
@@ -111,14 +112,54 @@ describe("the details screen", () => {
     expect(screen.getSnapshot().dataSource).toEqual([{ attId: 9, attFileName: "page-1.png" }, {}]);
   });
 
-  it("keeps its spinner when the details never come, and no attachments when the list fails", async () => {
-    const { app, screen } = await openDetails({ taskId: '"123"', appEmpCode: '"7001"', linkFrom: '"task"' });
-    app.http.take("/getLeaveFileList/").fail();
-    app.http.take("/getLeaveData/").respond(200, "<html>busy</html>");
-    await settle();
-    expect(screen.getSnapshot()).toMatchObject({ showIndicator: false, dataSource: [] });
-    expect(app.ui.toasts).toEqual([]);
-  });
+  it.each([
+    ["no reply", (r: SentRequest) => r.fail(), "No connection to the service, try again"],
+    ["an error status", (r: SentRequest) => r.respondJson(DETAILS, 500), "Request failed, try again"],
+    [
+      "a body that is not JSON",
+      (r: SentRequest) => r.respond(200, "<html>busy</html>"),
+      "Request failed, try again",
+    ],
+  ])(
+    "details that get %s say so; Retry asks again, for the attachments too when they failed",
+    async (_k, failIt, text) => {
+      const { app, screen } = await openDetails({
+        taskId: '"123"',
+        appEmpCode: '"7001"',
+        linkFrom: '"task"',
+      });
+      app.http.take("/getLeaveFileList/").fail();
+      failIt(app.http.take("/getLeaveData/"));
+      await settle();
+      expect(screen.getSnapshot()).toMatchObject({
+        showIndicator: false,
+        firstLoad: { phase: "failed", text },
+      });
+      expect(app.ui.toasts).toEqual([]);
+
+      screen.retry();
+      await settle();
+      expect(app.http.pending().map((r) => r.url)).toEqual([
+        `${BASE}/getLeaveData/123/7001`,
+        `${BASE}/getLeaveFileList/123`,
+      ]);
+      app.http.take("/getLeaveFileList/").respondJson({ fileList: [{ attId: 9 }] });
+      app.http.take("/getLeaveData/").respond(503, "");
+      await settle();
+      screen.retry();
+      await settle();
+      // The attachments have arrived: only the details are asked for again.
+      expect(app.http.pending().map((r) => r.url)).toEqual([`${BASE}/getLeaveData/123/7001`]);
+      app.http.take("/getLeaveData/").respondJson(DETAILS);
+      await settle();
+      expect(screen.getSnapshot()).toMatchObject({
+        showIndicator: true,
+        firstLoad: { phase: "loaded" },
+        submittedTo: "Vikram Iyer",
+        dataSource: [{ attId: 9 }],
+      });
+    },
+  );
 
   it("shows its label lines with the blanks as written", () => {
     const lines = detailLines(readDetails(DETAILS)).map((l) => [l.label, l.value]);

@@ -3,7 +3,7 @@
 // forward and joining continue on screens of their own.
 
 import type { Json } from "../../platform/ports.ts";
-import { type LeaveActionBody, replyValue, type TextOutcome } from "../../service/api.ts";
+import { type IdValue, type LeaveActionBody, replyValue, type TextOutcome } from "../../service/api.ts";
 import { leaveApprovedText } from "../../service/notifications.ts";
 import {
   type FileListItem,
@@ -13,9 +13,14 @@ import {
   readLeaveData,
   textOf,
 } from "../../service/replies.ts";
+import { detailsKey } from "../../store/kept.ts";
+import { recordField } from "../../store/keys.ts";
 import type { AppContext } from "../context.ts";
 import { actionFailed } from "../failures.ts";
+import { offlineLine } from "../offline.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { signedInId } from "../session.ts";
+import { type FirstLoad, firstLoadFailure, LOADED, LOADING } from "./firstLoad.ts";
 import { isExactly } from "./leaveStatus.ts";
 
 /** What a footer button does; `null` for the buttons that look like the others and do nothing. */
@@ -148,11 +153,17 @@ export interface LeaveDataState extends LeaveDetails {
   dataSource: readonly FileListItem[];
   /** The actions whose requests are out; each one's button cannot send it again until it fails. */
   sending: readonly Decision[];
+  /** The details request: under way, failed (its text shown with "Retry"), or answered. */
+  firstLoad: FirstLoad;
+  /** The line above details shown from what was kept; their actions are disabled meanwhile. */
+  offline: string | undefined;
 }
 
 export interface LeaveData extends ScreenLogic<LeaveDataState> {
   /** A footer button: runs its operation with the values of the screen state. */
   press(action: FooterAction): void;
+  /** "Retry" after the details request failed: sends it again. */
+  retry(): void;
   downloadLeaveFile(attId: Json | undefined): void;
   leaveApprove(name: Json | undefined, taskId: Json | undefined): void;
   leaveDecline(taskId: Json | undefined): void;
@@ -168,6 +179,12 @@ function handedOver(value: Json): Json | undefined {
   return Array.isArray(value) && value.length === 0 ? undefined : value;
 }
 
+/** What was kept of a request: its details reply and its attachments' reply (null when none came). */
+function readKeptDetails(value: Json): { details: Json | undefined; files: Json | undefined } {
+  const files = recordField(value, "files");
+  return { details: recordField(value, "details"), files: files === null ? undefined : files };
+}
+
 export function createLeaveData(ctx: AppContext): LeaveData {
   const cell = createStateCell<LeaveDataState>({
     taskId: undefined,
@@ -177,6 +194,8 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     showIndicator: false,
     dataSource: [],
     sending: [],
+    firstLoad: LOADING,
+    offline: undefined,
   });
 
   /** Marks the decision as out; false when it already is, so that it is not sent twice. */
@@ -209,6 +228,80 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     };
   };
 
+  let owner: IdValue | undefined;
+  /** The attachments' reply, once one has been read; a retry asks again only while there is none. */
+  let files: Json | undefined;
+
+  /**
+   * The details and the attachments. Details that get no reply are shown from what was kept of
+   * them, if anything, with the offline line; otherwise a failure is said with "Retry".
+   */
+  const load = () =>
+    runSteps(ctx.log, async () => {
+      const { taskId, appEmpCode } = cell.getSnapshot();
+      const details = ctx.service.getLeaveData(idOf(taskId), idOf(appEmpCode));
+      const fileList = files === undefined ? ctx.service.getLeaveFileList(idOf(taskId)) : undefined;
+      const key = detailsKey(taskId, appEmpCode);
+      runSteps(ctx.log, async () => {
+        const value = fileList ? replyValue(await fileList) : undefined;
+        if (value === undefined) return;
+        files = value;
+        cell.set({ dataSource: readFileList(value) });
+      });
+      const outcome = await details;
+      const failure = firstLoadFailure(outcome);
+      if (failure === undefined && outcome.kind === "reply") {
+        cell.set({ submittedTo: "", ...readDetails(outcome.value), showIndicator: true, firstLoad: LOADED });
+        // Kept with the attachments as they stand once their reply is in.
+        await fileList;
+        ctx.kept.keepReply(owner, key, { details: outcome.value, files: files ?? null });
+        return;
+      }
+      const kept = outcome.kind === "noReply" ? await ctx.kept.keptReply(owner, key) : undefined;
+      if (kept === undefined) {
+        cell.set({ firstLoad: { phase: "failed", text: failure ?? "" } });
+        return;
+      }
+      const held = readKeptDetails(kept.value);
+      cell.set({
+        submittedTo: "",
+        ...readDetails(held.details),
+        ...(files === undefined ? { dataSource: readFileList(held.files) } : {}),
+        showIndicator: true,
+        firstLoad: LOADED,
+        offline: offlineLine(kept.at),
+      });
+    });
+
+  /** Opens the confirmation of a decline or a cancel; "YES" goes on, "NO" closes it. */
+  const confirm = (message: string, then: () => void) =>
+    ctx.ui.dialog({
+      title: "Decline",
+      message,
+      buttons: [{ label: "NO" }, { label: "YES", onPress: then }],
+      dismissible: false,
+    });
+
+  /**
+   * Sends a decision once (not while it is out, nor from a screen shown offline); when it went
+   * through, says so and opens the next screen. The request is given back to chain on.
+   */
+  const decide = (
+    decision: Decision,
+    send: () => Promise<TextOutcome>,
+    done: string,
+    next: "taskList" | "leaveList",
+  ): Promise<TextOutcome> | undefined => {
+    if (cell.getSnapshot().offline !== undefined || !begin(decision)) return undefined;
+    const request = send();
+    runSteps(ctx.log, async () => {
+      if (!succeeded(decision, await request)) return;
+      ctx.ui.toast(done);
+      ctx.nav.navigate(next);
+    });
+    return request;
+  };
+
   const screen: LeaveData = {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
@@ -222,20 +315,21 @@ export function createLeaveData(ctx: AppContext): LeaveData {
         ctx.store.saveData("taskId", taskId);
         ctx.store.saveData("appEmpCode", appEmpCode);
         ctx.store.saveData("linkFrom", "leavelist");
-
-        const details = ctx.service.getLeaveData(idOf(taskId), idOf(appEmpCode));
-        const files = ctx.service.getLeaveFileList(idOf(taskId));
-        runSteps(ctx.log, async () => {
-          const value = replyValue(await files);
-          if (value !== undefined) cell.set({ dataSource: readFileList(value) });
-        });
-        const value = replyValue(await details);
-        if (value !== undefined) cell.set({ submittedTo: "", ...readDetails(value), showIndicator: true });
+        owner = await signedInId(ctx);
+        load();
       });
+    },
+
+    retry() {
+      if (cell.getSnapshot().firstLoad.phase !== "failed") return;
+      cell.set({ firstLoad: LOADING });
+      load();
     },
 
     press(action) {
       const s = cell.getSnapshot();
+      // What needs the service is not offered on details shown from what was kept.
+      if (s.offline !== undefined) return;
       if (action === "approve") screen.leaveApprove(s.submittedTo, s.taskId);
       else if (action === "decline") screen.leaveDecline(s.taskId);
       else if (action === "cancel") screen.deleteLeave(s.taskId);
@@ -249,8 +343,13 @@ export function createLeaveData(ctx: AppContext): LeaveData {
     },
 
     leaveApprove(name, taskId) {
-      if (!begin("approve")) return;
-      const approval = ctx.service.updateLeaveAction(decisionBody(taskId, 1));
+      const approval = decide(
+        "approve",
+        () => ctx.service.updateLeaveAction(decisionBody(taskId, 1)),
+        LEAVE_DATA_TEXTS.approved,
+        "taskList",
+      );
+      if (!approval) return;
       const token = ctx.service.getFCMToken(idOf(cell.getSnapshot().hidempId));
       // The applicant hears of the approval only once the service has accepted it.
       runSteps(ctx.log, async () => {
@@ -260,47 +359,27 @@ export function createLeaveData(ctx: AppContext): LeaveData {
         if (lookup.kind !== "reply") return;
         await ctx.service.sendToServer(lookup.value, leaveApprovedText(name));
       });
-      runSteps(ctx.log, async () => {
-        if (!succeeded("approve", await approval)) return;
-        ctx.ui.toast(LEAVE_DATA_TEXTS.approved);
-        ctx.nav.navigate("taskList");
-      });
     },
 
     leaveDecline(taskId) {
-      ctx.ui.dialog({
-        title: "Decline",
-        message: "Are you sure to Decline the leave?",
-        buttons: [{ label: "NO" }, { label: "YES", onPress: () => screen.leavecancel(taskId) }],
-        dismissible: false,
-      });
+      confirm("Are you sure to Decline the leave?", () => screen.leavecancel(taskId));
     },
 
     leavecancel(taskId) {
-      if (!begin("decline")) return;
-      runSteps(ctx.log, async () => {
-        if (!succeeded("decline", await ctx.service.updateLeaveAction(decisionBody(taskId, 42)))) return;
-        ctx.ui.toast(LEAVE_DATA_TEXTS.declined);
-        ctx.nav.navigate("taskList");
-      });
+      decide(
+        "decline",
+        () => ctx.service.updateLeaveAction(decisionBody(taskId, 42)),
+        LEAVE_DATA_TEXTS.declined,
+        "taskList",
+      );
     },
 
     deleteLeave(taskId) {
-      ctx.ui.dialog({
-        title: "Decline",
-        message: "Are you sure to Delete the leave?",
-        buttons: [{ label: "NO" }, { label: "YES", onPress: () => screen.leaveDel(taskId) }],
-        dismissible: false,
-      });
+      confirm("Are you sure to Delete the leave?", () => screen.leaveDel(taskId));
     },
 
     leaveDel(taskId) {
-      if (!begin("cancel")) return;
-      runSteps(ctx.log, async () => {
-        if (!succeeded("cancel", await ctx.service.cancelleave(idOf(taskId)))) return;
-        ctx.ui.toast(LEAVE_DATA_TEXTS.cancelled);
-        ctx.nav.navigate("leaveList");
-      });
+      decide("cancel", () => ctx.service.cancelleave(idOf(taskId)), LEAVE_DATA_TEXTS.cancelled, "leaveList");
     },
 
     forwardPage(empId, taskId) {

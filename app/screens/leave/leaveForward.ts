@@ -2,11 +2,12 @@
 // those that the service lists for the authority that holds the request now.
 
 import type { Json } from "../../platform/ports.ts";
-import { replyValue } from "../../service/api.ts";
+import type { IdValue } from "../../service/api.ts";
 import { type AuthorityOption, idOf, readAuthorities } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { actionFailed } from "../failures.ts";
+import { actionFailed, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
+import { firstLoadFailure } from "./firstLoad.ts";
 import { authorityEmployeeId, authorityPostCode } from "./vocabulary.ts";
 
 export interface LeaveForwardState {
@@ -19,6 +20,8 @@ export interface LeaveForwardState {
   taskId: Json | undefined;
   /** True while the forward is out; "Submit" cannot send it again until it fails. */
   sending: boolean;
+  /** What the screen says, with "Retry", when the authority options could not be had. */
+  failure: string | undefined;
 }
 
 export interface LeaveForward extends ScreenLogic<LeaveForwardState> {
@@ -28,6 +31,8 @@ export interface LeaveForward extends ScreenLogic<LeaveForwardState> {
   changeNote(text: string): void;
   /** "Submit": validates and sends the forward. */
   leaveForward(taskId: Json | undefined): void;
+  /** "Retry" after the authority options could not be had: asks for them again. */
+  retry(): void;
 }
 
 export const FORWARD_TEXTS = {
@@ -42,7 +47,19 @@ export function createLeaveForward(ctx: AppContext): LeaveForward {
     txtauthnote: undefined,
     taskId: undefined,
     sending: false,
+    failure: undefined,
   });
+
+  /** Whose authority options are listed: the authority that holds the request now. */
+  let authorities: IdValue | undefined;
+  const loadAuthorities = () =>
+    runSteps(ctx.log, async () => {
+      const outcome = await ctx.service.SelectSanctionAuthorityAction(authorities);
+      const failure = firstLoadFailure(outcome);
+      if (failure !== undefined || outcome.kind !== "reply")
+        cell.set({ failure: failure ?? TEXTS.requestFailed });
+      else cell.set({ PickerValueHolder: readAuthorities(outcome.value) });
+    });
 
   return {
     subscribe: cell.subscribe,
@@ -52,9 +69,14 @@ export function createLeaveForward(ctx: AppContext): LeaveForward {
         const empId = await ctx.store.getSavedData("empId");
         const taskId = await ctx.store.getSavedData("taskId");
         cell.set({ taskId: Array.isArray(taskId) && taskId.length === 0 ? undefined : taskId });
-        const value = replyValue(await ctx.service.SelectSanctionAuthorityAction(idOf(empId)));
-        if (value !== undefined) cell.set({ PickerValueHolder: readAuthorities(value) });
+        authorities = idOf(empId);
+        loadAuthorities();
       });
+    },
+    retry() {
+      if (cell.getSnapshot().failure === undefined) return;
+      cell.set({ failure: undefined });
+      loadAuthorities();
     },
     selectAuthority(value) {
       cell.set({ selectedValue: value });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { SentRequest } from "../../platform/testing/scriptedHttp.ts";
 import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
 import type { LeaveData } from "./leaveData.ts";
 import type { LeaveList } from "./leaveList.ts";
@@ -49,25 +50,19 @@ describe("the leave list", () => {
   });
 
   it.each([
-    ["an empty list", '{"leaveList":[]}', { refreshing: false, dataSource: [] }],
-    ["a reply without its list", '{"other":1}', { refreshing: false, dataSource: [] }],
-    ["a list field that is no list", '{"leaveList":"none"}', { refreshing: false, dataSource: [] }],
-    ["a reply that is not JSON", "<html>busy</html>", { refreshing: true, dataSource: [] }],
-  ])("%s on first show", async (_name, body, expected) => {
+    ["an empty list", '{"leaveList":[]}'],
+    ["a reply without its list", '{"other":1}'],
+    ["a list field that is no list", '{"leaveList":"none"}'],
+  ])("%s on first show is the empty list", async (_name, body) => {
     const app = await open("leaveList");
     app.http.take("/employeeLeaveList/").respond(200, body);
     await settle();
-    expect(app.screen<LeaveList>().getSnapshot()).toMatchObject(expected);
+    expect(app.screen<LeaveList>().getSnapshot()).toMatchObject({
+      refreshing: false,
+      dataSource: [],
+      firstLoad: { phase: "loaded" },
+    });
     expect(app.ui.toasts).toEqual([]);
-  });
-
-  it("keeps its spinner without a word when the first request gets no reply", async () => {
-    const app = await open("leaveList");
-    app.http.take("/employeeLeaveList/").fail();
-    await settle();
-    expect(app.screen<LeaveList>().getSnapshot().refreshing).toBe(true);
-    expect(app.ui.toasts).toEqual([]);
-    expect(app.log.lines.join("\n")).toContain("employeeLeaveList");
   });
 
   it("a tap hands over the task id as the reply gave it and the user as applicant", async () => {
@@ -148,13 +143,12 @@ describe("the task list", () => {
     expect(app.ui.toasts).toEqual([]);
   });
 
-  it("reloads by a pull after its first request failed, and a failed reload keeps the items", async () => {
+  it("a failed reload keeps the items and a first-load failure ends at the next good reply", async () => {
     const app = await open("taskList");
     app.http.take("/taskListActionJSON/").fail();
     await settle();
     const screen = app.screen<TaskList>();
-    expect(screen.getSnapshot().dataSource).toEqual([]);
-    expect(app.ui.toasts).toEqual([]);
+    expect(screen.getSnapshot().firstLoad.phase).toBe("failed");
 
     screen.onRefresh(screen.getSnapshot().linkId);
     await settle();
@@ -162,7 +156,10 @@ describe("the task list", () => {
     expect(reload.url).toBe(`${BASE}/taskListActionJSON/7001`);
     reload.respondJson(TASKS);
     await settle();
-    expect(screen.getSnapshot().dataSource).toHaveLength(4);
+    expect(screen.getSnapshot()).toMatchObject({
+      firstLoad: { phase: "loaded" },
+      dataSource: TASKS.taskList,
+    });
 
     screen.onRefresh("7001");
     await settle();
@@ -172,6 +169,7 @@ describe("the task list", () => {
     app.http.take("/taskListActionJSON/").respond(200, "<html>busy</html>");
     await settle();
     expect(screen.getSnapshot().dataSource).toHaveLength(4);
+    expect(screen.getSnapshot().firstLoad.phase).toBe("loaded");
     expect(app.ui.toasts).toEqual(["No connection to the service, try again"]);
   });
 
@@ -195,6 +193,61 @@ describe("the task list", () => {
     const app = await open(scene);
     app.shell.router.pressBack();
     expect(app.shown()).toBe("dashBoard");
+  });
+});
+
+describe("a failed first load on either list", () => {
+  const LISTS = [
+    ["leaveList", "/employeeLeaveList/", { leaveList: [{ taskId: 1 }] }],
+    ["taskList", "/taskListActionJSON/", { taskList: [{ taskId: 1 }] }],
+  ] as const;
+  const FAILURES: [string, (request: SentRequest) => void, string][] = [
+    ["no reply", (r) => r.fail(), "No connection to the service, try again"],
+    [
+      "an error status",
+      (r) => r.respondJson({ leaveList: [], taskList: [] }, 500),
+      "Request failed, try again",
+    ],
+    ["a body that is not JSON", (r) => r.respond(200, "<html>busy</html>"), "Request failed, try again"],
+  ];
+
+  it.each(LISTS.flatMap(([scene, path, reply]) => FAILURES.map((f) => [scene, path, reply, ...f] as const)))(
+    "%s, %s: says so, and Retry sends the first request again",
+    async (scene, path, reply, _kind, failIt, text) => {
+      const app = await open(scene);
+      failIt(app.http.take(path));
+      await settle();
+      const screen = app.screen<LeaveList | TaskList>();
+      expect(screen.getSnapshot()).toMatchObject({ firstLoad: { phase: "failed", text }, dataSource: [] });
+      expect(app.ui.toasts).toEqual([]);
+
+      screen.retry();
+      expect(screen.getSnapshot().firstLoad.phase).toBe("loading");
+      await settle();
+      const again = app.http.take(path);
+      expect(again.url).toBe(`${BASE}${path}7001`);
+      expect(again.headers).toEqual(LOOKUP_HEADERS);
+      again.respondJson(reply);
+      await settle();
+      expect(screen.getSnapshot()).toMatchObject({
+        firstLoad: { phase: "loaded" },
+        dataSource: [{ taskId: 1 }],
+      });
+      expect(app.http.pending()).toEqual([]);
+    },
+  );
+
+  it("the leave list keeps its spinner while its first request is out; Retry then sends nothing; no reply is logged", async () => {
+    const app = await open("leaveList");
+    const screen = app.screen<LeaveList>();
+    expect(screen.getSnapshot()).toMatchObject({ refreshing: true, firstLoad: { phase: "loading" } });
+    screen.retry();
+    await settle();
+    expect(app.http.pending()).toHaveLength(1);
+    app.http.take("/employeeLeaveList/").fail();
+    await settle();
+    expect(app.screen<LeaveList>().getSnapshot().refreshing).toBe(true);
+    expect(app.log.lines.join("\n")).toContain("employeeLeaveList");
   });
 });
 

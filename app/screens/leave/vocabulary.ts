@@ -75,6 +75,12 @@ export function convertDate(text: string): string | undefined {
   return `${fields[2]}-${month + 1}-${fields[0]}`;
 }
 
+/** The calendar day a date text names (at local midnight); none when it names no day. */
+export function dayOfDateText(text: string): Date | undefined {
+  const day = calendarDay(convertDate(text));
+  return day ? new Date(day[0], day[1] - 1, day[2]) : undefined;
+}
+
 /** Year, month and day of a `convertDate` result, when they name a day that exists. */
 function calendarDay(converted: string | undefined): [number, number, number] | undefined {
   if (converted === undefined) return undefined;

@@ -14,6 +14,7 @@ import type {
   UiPort,
 } from "../../platform/ports.ts";
 import { createService } from "../../service/service.ts";
+import { createKeeper, createMemoryKeptBackend, type KeptBackend } from "../../store/kept.ts";
 import { createStore } from "../../store/store.ts";
 import type { AppContext } from "../context.ts";
 import { createNavBarActions, type NavBarActions } from "./navBar.ts";
@@ -24,6 +25,8 @@ import type { SceneKey } from "./scenes.ts";
 export interface PlatformPorts {
   config: AppConfig;
   backend: StoreBackend;
+  /** Where what was seen is kept for reading offline; in memory when not given. */
+  keptBackend?: KeptBackend;
   http: HttpPort;
   push: PushPort;
   ui: UiPort;
@@ -96,6 +99,7 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
   const ctx: AppContext = {
     config: ports.config,
     store,
+    kept: createKeeper(ports.keptBackend ?? createMemoryKeptBackend(), ports.clock, ports.log),
     service,
     push: ports.push,
     nav: router,
