@@ -1,7 +1,9 @@
-// The data a fresh data folder starts with: the demo organisation, or a JSON fixture named by
-// SEED_FILE. Everything is written in one transaction together with the mark that the file is seeded.
+// The data a fresh data folder starts with: a JSON fixture named by SEED_FILE, or else the demo
+// organisation, which is a fixture of the same format (`fixtures/demo.json`). Everything is written in
+// one transaction together with the mark that the file is seeded.
 
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { type Db, markSeeded } from "./db.ts";
 import { documentPicture } from "./images.ts";
 import {
@@ -15,7 +17,10 @@ import {
 import { hashPassword } from "./passwords.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { type Employee, EmployeeRepository, type PayData } from "./repo/employees.ts";
-import { LeaveRepository, type NewLeaveRequest } from "./repo/leaves.ts";
+import { LeaveRepository, type NewLeaveRequest, type OtherTask } from "./repo/leaves.ts";
+
+/** The demo organisation, in the format of a SEED_FILE. */
+export const DEMO_FILE = fileURLToPath(new URL("./fixtures/demo.json", import.meta.url));
 
 export interface DemoAccount {
   username: string;
@@ -25,38 +30,19 @@ export interface DemoAccount {
   role: string;
 }
 
-/** Demo data only: these sign-ins exist in a freshly seeded demo database and nowhere else. */
-export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  {
-    username: "priya",
-    password: "priya@demo",
-    empId: "20110417",
-    empName: "Priya Nandan",
-    role: "applicant",
-  },
-  {
-    username: "rohit",
-    password: "rohit@demo",
-    empId: "20080133",
-    empName: "Rohit Sen",
-    role: "sanctioning authority of Priya and Imran",
-  },
-  {
-    username: "kavita",
-    password: "kavita@demo",
-    empId: "20030052",
-    empName: "Kavita Rao",
-    role: "authority that Rohit forwards to",
-  },
-  { username: "imran", password: "imran@demo", empId: "20150876", empName: "Imran Qadir", role: "applicant" },
-  {
-    username: "anil",
-    password: "anil@demo",
-    empId: "19990011",
-    empName: "Anil Verma",
-    role: "authority of Kavita",
-  },
-];
+/**
+ * Demo data only: these sign-ins exist in a freshly seeded demo database and nowhere else. Read from
+ * the demo fixture, whose entries also say each one's role (a field the seed itself ignores).
+ */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = (
+  JSON.parse(readFileSync(DEMO_FILE, "utf8")) as { employees: Record<string, string>[] }
+).employees.map((e) => ({
+  username: String(e.username),
+  password: String(e.password),
+  empId: String(e.linkid),
+  empName: String(e.empName),
+  role: String(e.role),
+}));
 
 export class SeedError extends Error {
   override name = "SeedError";
@@ -78,15 +64,6 @@ const FIRST_REQUEST_ID = 24000;
 
 function startRequestIds(db: Db): void {
   db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('leave_requests', ?)").run(FIRST_REQUEST_ID);
-}
-
-type DemoEmployee = Omit<Employee, "passwordHash">;
-
-function demoEmployee(
-  account: DemoAccount,
-  rest: Omit<DemoEmployee, "id" | "username" | "empName">,
-): DemoEmployee {
-  return { id: account.empId, username: account.username, empName: account.empName, ...rest };
 }
 
 function pay(basicPay: number, gpfSubscription: number, incomeTax: number): PayData {
@@ -136,246 +113,6 @@ function addSeededRequest(
   return id;
 }
 
-export function seedDemo(db: Db): void {
-  const [priya, rohit, kavita, imran, anil] = DEMO_ACCOUNTS as [
-    DemoAccount,
-    DemoAccount,
-    DemoAccount,
-    DemoAccount,
-    DemoAccount,
-  ];
-  const office = "Finance Department, Secretariat";
-  const people: [DemoAccount, DemoEmployee, PayData][] = [
-    [
-      priya,
-      demoEmployee(priya, {
-        designation: "Junior Assistant",
-        spc: "FIN-JA-0412",
-        spn: "Junior Assistant, Budget Section",
-        dobText: "14-Aug-1990",
-        gpfno: "FIN/GPF/20417",
-        joinDateText: "02-Jan-2009",
-        postGrpType: "Group C",
-        payScale: "Level 6 (35400-112400)",
-        mobile: "9876501234",
-        email: "priya.nandan@torven.example",
-        officeName: office,
-      }),
-      pay(41800, 5000, 0),
-    ],
-    [
-      rohit,
-      demoEmployee(rohit, {
-        designation: "Section Officer",
-        spc: "FIN-SO-0107",
-        spn: "Section Officer, Budget Section",
-        dobText: "03-Feb-1982",
-        gpfno: "FIN/GPF/08133",
-        joinDateText: "16-Jul-2008",
-        postGrpType: "Group B",
-        payScale: "Level 10 (56100-177500)",
-        mobile: "9876502345",
-        email: "rohit.sen@torven.example",
-        officeName: office,
-      }),
-      pay(67300, 8000, 2400),
-    ],
-    [
-      kavita,
-      demoEmployee(kavita, {
-        designation: "Deputy Secretary",
-        spc: "FIN-DS-0021",
-        spn: "Deputy Secretary, Finance Department",
-        dobText: "21-Nov-1975",
-        gpfno: "FIN/GPF/03052",
-        joinDateText: "01-Sep-2003",
-        postGrpType: "Group A",
-        payScale: "Level 12 (78800-209200)",
-        mobile: "9876503456",
-        email: "kavita.rao@torven.example",
-        officeName: office,
-      }),
-      pay(94000, 12000, 7800),
-    ],
-    [
-      imran,
-      demoEmployee(imran, {
-        designation: "Assistant",
-        spc: "FIN-AS-0533",
-        spn: "Assistant, Accounts Section",
-        dobText: "09-May-1993",
-        gpfno: "FIN/GPF/50876",
-        joinDateText: "11-Mar-2015",
-        postGrpType: "Group C",
-        payScale: "Level 7 (44900-142400)",
-        mobile: "9876504567",
-        email: "imran.qadir@torven.example",
-        officeName: office,
-      }),
-      pay(50500, 6000, 0),
-    ],
-    [
-      anil,
-      demoEmployee(anil, {
-        designation: "Secretary",
-        spc: "FIN-SE-0001",
-        spn: "Secretary, Finance Department",
-        dobText: "30-Jun-1968",
-        gpfno: "FIN/GPF/99011",
-        joinDateText: "04-Apr-1999",
-        postGrpType: "Group A",
-        payScale: "Level 14 (144200-218200)",
-        mobile: "9876505678",
-        email: "anil.verma@torven.example",
-        officeName: office,
-      }),
-      pay(162000, 20000, 21500),
-    ],
-  ];
-
-  const employees = new EmployeeRepository(db);
-  const leaves = new LeaveRepository(db);
-  const attachments = new AttachmentRepository(db);
-
-  db.transaction(() => {
-    for (const [account, employee, payData] of people) {
-      employees.add({ ...employee, passwordHash: demoHash(account.password) });
-      employees.setPay(employee.id, payData);
-    }
-    employees.addAuthority(priya.empId, rohit.empId, 1);
-    employees.addAuthority(priya.empId, kavita.empId, 2);
-    employees.addAuthority(imran.empId, rohit.empId, 1);
-    employees.addAuthority(imran.empId, kavita.empId, 2);
-    employees.addAuthority(rohit.empId, kavita.empId, 1);
-    employees.addAuthority(rohit.empId, anil.empId, 2);
-    employees.addAuthority(kavita.empId, anil.empId, 1);
-    employees.addAuthority(anil.empId, kavita.empId, 1);
-
-    startRequestIds(db);
-    const base = {
-      applicantId: priya.empId,
-      applicantSpc: "FIN-JA-0412",
-      holderId: rohit.empId,
-      issuingId: kavita.empId,
-      prefixFrom: "",
-      prefixTo: "",
-      suffixFrom: "",
-      suffixTo: "",
-      hqPermission: "N",
-      contactAddress: "",
-      phoneNo: "",
-      medical: "N",
-    };
-    const add = (
-      request: Partial<NewLeaveRequest> &
-        Pick<NewLeaveRequest, "leaveType" | "periodFrom" | "periodTo" | "note">,
-      createdAt: string,
-      steps: SeedStep[],
-    ): number =>
-      addSeededRequest(db, leaves, { ...base, ...request, statusId: STATUS.pending, createdAt }, steps);
-
-    add(
-      { leaveType: "CL", periodFrom: "03-Mar-2026", periodTo: "04-Mar-2026", note: "Family function" },
-      "2026-02-24T10:05:00.000Z",
-      [[priya.empId, "cancel", STATUS.cancelled, "2026-02-26T08:40:00.000Z"]],
-    );
-    add(
-      {
-        leaveType: "HPL",
-        periodFrom: "06-Jul-2026",
-        periodTo: "24-Jul-2026",
-        note: "Personal work at native place",
-      },
-      "2026-06-15T09:12:00.000Z",
-      [[rohit.empId, "decline", STATUS.declined, "2026-06-17T11:30:00.000Z"]],
-    );
-    add(
-      {
-        leaveType: "EL",
-        periodFrom: "05-Oct-2026",
-        periodTo: "14-Oct-2026",
-        note: "Travel with family",
-        hqPermission: "Y",
-        contactAddress: "12 Lake Road, Hill Town",
-        phoneNo: "9876501234",
-        sanctionedBy: rohit.empId,
-        joiningDate: "15-Oct-2026",
-      },
-      "2026-09-21T07:45:00.000Z",
-      [
-        [rohit.empId, "approve", STATUS.granted, "2026-09-22T10:00:00.000Z"],
-        [priya.empId, "join", STATUS.joined, "2026-10-15T04:30:00.000Z"],
-      ],
-    );
-    add(
-      {
-        leaveType: "CL",
-        periodFrom: "02-Dec-2026",
-        periodTo: "04-Dec-2026",
-        note: "Medical check-up",
-        suffixFrom: "05-Dec-2026",
-        suffixTo: "06-Dec-2026",
-        sanctionedBy: rohit.empId,
-      },
-      "2026-11-25T06:20:00.000Z",
-      [[rohit.empId, "approve", STATUS.granted, "2026-11-26T09:15:00.000Z"]],
-    );
-    const pending = add(
-      {
-        leaveType: "EL",
-        periodFrom: "11-Jan-2027",
-        periodTo: "15-Jan-2027",
-        note: "Sister's wedding",
-        prefixFrom: "09-Jan-2027",
-        prefixTo: "10-Jan-2027",
-      },
-      "2026-12-18T09:30:00.000Z",
-      [],
-    );
-    add(
-      {
-        applicantId: imran.empId,
-        applicantSpc: "FIN-AS-0533",
-        leaveType: "CL",
-        periodFrom: "28-Dec-2026",
-        periodTo: "29-Dec-2026",
-        note: "Child's school annual day",
-      },
-      "2026-12-20T12:00:00.000Z",
-      [],
-    );
-    attachments.addAll(
-      pending,
-      [
-        {
-          fileName: "wedding-invitation.png",
-          mediaType: "image/png",
-          content: documentPicture(120, 160, [190, 40, 60]),
-        },
-        {
-          fileName: "travel-ticket.png",
-          mediaType: "image/png",
-          content: documentPicture(160, 96, [30, 90, 170]),
-        },
-      ],
-      new Date("2026-12-18T09:31:00.000Z"),
-    );
-    leaves.addOtherTask({
-      id: 90001,
-      processId: 2,
-      processName: "Loan Advance",
-      applicantId: imran.empId,
-      holderId: rohit.empId,
-      initiatedOn: "10-Dec-2026",
-      statusId: STATUS.pending,
-      statusText: STATUS_TEXT[STATUS.pending] ?? "",
-    });
-    markSeeded(db, "demo");
-  })();
-}
-
-// ---- fixture ---------------------------------------------------------------------------------
-
 const TEXT_FIELDS = [
   "designation",
   "spc",
@@ -402,22 +139,50 @@ function idText(value: unknown, where: string): string {
   return text;
 }
 
-/** Reads and checks a fixture; errors name the entry, so a bad fixture is quick to fix. */
+/** A whole number from `min` to `max`, or `fallback` when the field is absent. */
+function wholeNumber(value: unknown, fallback: number, min: number, max: number, problem: string): number {
+  const n = value ?? fallback;
+  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < min || n > max) fail(problem);
+  return n;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** A moment as the database keeps it: the form `toISOString` gives, whose text order is its time order. */
+function timeText(value: unknown, problem: string): string {
+  const time = typeof value === "string" && ISO_TIME.test(value) ? new Date(value) : undefined;
+  if (!time || Number.isNaN(time.getTime())) fail(problem);
+  return time.toISOString();
+}
+
 interface FixtureEmployee {
   employee: Employee;
   authorities: string[];
   pay: PayData;
 }
 
+interface FixturePicture {
+  fileName: string;
+  width: number;
+  height: number;
+  tint: [number, number, number];
+}
+
 interface FixtureRequest {
   request: Omit<NewLeaveRequest, "statusId" | "createdAt">;
   status: number;
-  attachments: number;
+  /** When it was applied, decided (approved, declined or cancelled) and joined; undefined: a second apart, ending now. */
+  appliedAt: string | undefined;
+  decidedAt: string | undefined;
+  joinedAt: string | undefined;
+  attachments: FixturePicture[];
+  attachedAt: string | undefined;
 }
 
 export interface Fixture {
   employees: FixtureEmployee[];
   leaveRequests: FixtureRequest[];
+  otherTasks: OtherTask[];
 }
 
 const SEEDABLE_STATUSES: readonly number[] = [
@@ -427,6 +192,48 @@ const SEEDABLE_STATUSES: readonly number[] = [
   STATUS.joined,
   STATUS.declined,
 ];
+
+const MAX_ATTACHMENTS = 10;
+
+/** The generated pages of a request: a count of plain ones, or a list of named pictures. */
+function readPictures(value: unknown, where: string): FixturePicture[] {
+  if (value === undefined || typeof value === "number") {
+    const count = wholeNumber(
+      value,
+      0,
+      0,
+      MAX_ATTACHMENTS,
+      `${where}: attachments must be a count from 0 to 10`,
+    );
+    return Array.from({ length: count }, (_, n) => ({
+      fileName: `document-${n + 1}.png`,
+      width: 120,
+      height: 160,
+      tint: [40 + n * 40, 90, 160],
+    }));
+  }
+  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) {
+    fail(`${where}: attachments must be a count from 0 to 10 or a list of at most 10 pictures`);
+  }
+  return value.map((raw: unknown, index) => {
+    const at = `${where}.attachments[${index}]`;
+    if (typeof raw !== "object" || raw === null) fail(`${at} is not an object`);
+    const entry = raw as Record<string, unknown>;
+    const { fileName, tint } = entry;
+    if (typeof fileName !== "string" || fileName === "" || fileName.length > 255) {
+      fail(`${at}: fileName must be a non-empty text of at most 255 characters`);
+    }
+    const side = (field: string) =>
+      wholeNumber(entry[field], 0, 16, 2048, `${at}: ${field} must be a whole number from 16 to 2048`);
+    const width = side("width");
+    const height = side("height");
+    const isColour = (c: unknown) => typeof c === "number" && Number.isInteger(c) && c >= 0 && c <= 255;
+    if (!Array.isArray(tint) || tint.length !== 3 || !tint.every(isColour)) {
+      fail(`${at}: tint must be a list of three numbers from 0 to 255 (red, green, blue)`);
+    }
+    return { fileName, width, height, tint: tint as [number, number, number] };
+  });
+}
 
 function readFixtureRequest(raw: unknown, where: string, known: Map<string, Employee>): FixtureRequest {
   if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
@@ -466,15 +273,7 @@ function readFixtureRequest(raw: unknown, where: string, known: Map<string, Empl
   if (typeof status !== "number" || !SEEDABLE_STATUSES.includes(status)) {
     fail(`${where}: status must be one of ${SEEDABLE_STATUSES.join(", ")}`);
   }
-  const attachments = entry.attachments ?? 0;
-  if (
-    typeof attachments !== "number" ||
-    !Number.isInteger(attachments) ||
-    attachments < 0 ||
-    attachments > 10
-  ) {
-    fail(`${where}: attachments must be a count from 0 to 10`);
-  }
+  const attachments = readPictures(entry.attachments, where);
   const granted = status === STATUS.granted || status === STATUS.joined;
   let joiningDate: string | null = null;
   if (status === STATUS.joined) {
@@ -482,6 +281,22 @@ function readFixtureRequest(raw: unknown, where: string, known: Map<string, Empl
     joiningDate =
       dateOf("joiningDate", false) || formatDateText(new Date(Date.UTC(to.year, to.month - 1, to.day + 1)));
   }
+
+  // Each moment, when given, is not before the one it follows.
+  const moment = (field: string, after: string | undefined, allowed: boolean) => {
+    if (!allowed && entry[field] !== undefined) fail(`${where}: ${field} does not fit status ${status}`);
+    const value =
+      entry[field] === undefined
+        ? after
+        : timeText(entry[field], `${where}: ${field} must be a time like 2026-03-05T09:30:00Z`);
+    if (value !== undefined && after !== undefined && value < after)
+      fail(`${where}: ${field} is before the step it follows`);
+    return value;
+  };
+  const appliedAt = moment("appliedAt", undefined, true);
+  const decidedAt = moment("decidedAt", appliedAt, status !== STATUS.pending);
+  const joinedAt = moment("joinedAt", decidedAt, status === STATUS.joined);
+  const attachedAt = moment("attachedAt", appliedAt, true);
   return {
     request: {
       applicantId: applicant.id,
@@ -504,11 +319,61 @@ function readFixtureRequest(raw: unknown, where: string, known: Map<string, Empl
       joiningDate,
     },
     status,
+    appliedAt,
+    decidedAt,
+    joinedAt,
     attachments,
+    attachedAt,
   };
 }
 
-export function readFixture(file: string): Fixture {
+/** A task of another process than leave, shown in its authority's task list. */
+function readOtherTask(raw: unknown, where: string, known: Map<string, Employee>): OtherTask {
+  if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
+  const entry = raw as Record<string, unknown>;
+  const person = (field: string) => {
+    const id = idText(entry[field], `${where}.${field}`);
+    if (!known.has(id)) fail(`${where}: ${field} ${id} is not among the employees`);
+    return id;
+  };
+  const id = wholeNumber(
+    entry.taskId,
+    0,
+    1,
+    Number.MAX_SAFE_INTEGER,
+    `${where}: taskId must be a positive whole number`,
+  );
+  // Process 1 is leave, whose tasks are the leave requests.
+  const processId = wholeNumber(
+    entry.processId,
+    0,
+    2,
+    Number.MAX_SAFE_INTEGER,
+    `${where}: processId must be a whole number above 1`,
+  );
+  const { processName, initiatedOn } = entry;
+  if (typeof processName !== "string" || processName === "")
+    fail(`${where}: processName must be a non-empty text`);
+  if (typeof initiatedOn !== "string" || !parseDateText(initiatedOn)) {
+    fail(`${where}: initiatedOn must be a date like 05-Mar-2024`);
+  }
+  const statusId = entry.status ?? STATUS.pending;
+  const statusText = typeof statusId === "number" ? STATUS_TEXT[statusId] : undefined;
+  if (statusText === undefined) fail(`${where}: status must be one of ${SEEDABLE_STATUSES.join(", ")}`);
+  return {
+    id,
+    processId,
+    processName,
+    applicantId: person("applicant"),
+    holderId: person("authority"),
+    initiatedOn,
+    statusId: statusId as number,
+    statusText,
+  };
+}
+
+/** Reads and checks a fixture; errors name the entry, so a bad fixture is quick to fix. */
+export function readFixture(file: string, hash: (password: string) => string = hashPassword): Fixture {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, "utf8"));
@@ -544,21 +409,32 @@ export function readFixture(file: string): Fixture {
     const authorities = entry.authorities ?? [];
     if (!Array.isArray(authorities)) fail(`${where}: authorities must be a list of linkids`);
     if (new Set(authorities).size !== authorities.length) fail(`${where}: authorities lists one twice`);
-    const basicPay = entry.basicPay ?? 30000;
-    if (typeof basicPay !== "number" || !Number.isSafeInteger(basicPay) || basicPay <= 0) {
-      fail(`${where}: basicPay must be a positive whole number`);
-    }
+    const basicPay = wholeNumber(
+      entry.basicPay,
+      30000,
+      1,
+      Number.MAX_SAFE_INTEGER,
+      `${where}: basicPay must be a positive whole number`,
+    );
+    const deduction = (field: string, fallback: number) =>
+      wholeNumber(
+        entry[field],
+        fallback,
+        0,
+        basicPay,
+        `${where}: ${field} must be a whole number from 0 to basicPay`,
+      );
     const employee: Employee = {
       id,
       username,
-      passwordHash: hashPassword(entry.password as string),
+      passwordHash: hash(entry.password as string),
       empName: entry.empName as string,
       ...(texts as Record<(typeof TEXT_FIELDS)[number], string>),
     };
     return {
       employee,
       authorities: authorities.map((a: unknown) => idText(a, `${where}.authorities`)),
-      pay: pay(basicPay, Math.round(basicPay * 0.1), 0),
+      pay: pay(basicPay, deduction("gpfSubscription", Math.round(basicPay * 0.1)), deduction("incomeTax", 0)),
     };
   });
   for (const { employee, authorities } of entries) {
@@ -567,37 +443,51 @@ export function readFixture(file: string): Fixture {
       if (a === employee.id) fail(`${file}: ${employee.id} cannot be their own authority`);
     }
   }
-  const requests = (data as { leaveRequests?: unknown }).leaveRequests ?? [];
-  if (!Array.isArray(requests)) fail(`${file}: "leaveRequests" must be a list`);
   const known = new Map(entries.map((e) => [e.employee.id, e.employee]));
-  const leaveRequests = requests.map((raw: unknown, index) =>
+  const listOf = (field: string) => {
+    const value = (data as Record<string, unknown>)[field] ?? [];
+    if (!Array.isArray(value)) fail(`${file}: "${field}" must be a list`);
+    return value as unknown[];
+  };
+  const leaveRequests = listOf("leaveRequests").map((raw, index) =>
     readFixtureRequest(raw, `${file}: leaveRequests[${index}]`, known),
   );
-  return { employees: entries, leaveRequests };
+  const otherTasks = listOf("otherTasks").map((raw, index) =>
+    readOtherTask(raw, `${file}: otherTasks[${index}]`, known),
+  );
+  if (new Set(otherTasks.map((t) => t.id)).size !== otherTasks.length)
+    fail(`${file}: otherTasks lists a taskId twice`);
+  return { employees: entries, leaveRequests, otherTasks };
 }
 
 /** The steps that bring a seeded request from pending to `status`. */
-function stepsTo(status: number, request: FixtureRequest["request"], at: string): SeedStep[] {
+function stepsTo(
+  status: number,
+  request: FixtureRequest["request"],
+  decidedAt: string,
+  joinedAt: string,
+): SeedStep[] {
   const authority = request.holderId;
   switch (status) {
     case STATUS.granted:
-      return [[authority, "approve", STATUS.granted, at]];
+      return [[authority, "approve", STATUS.granted, decidedAt]];
     case STATUS.joined:
       return [
-        [authority, "approve", STATUS.granted, at],
-        [request.applicantId, "join", STATUS.joined, at],
+        [authority, "approve", STATUS.granted, decidedAt],
+        [request.applicantId, "join", STATUS.joined, joinedAt],
       ];
     case STATUS.declined:
-      return [[authority, "decline", STATUS.declined, at]];
+      return [[authority, "decline", STATUS.declined, decidedAt]];
     case STATUS.cancelled:
-      return [[request.applicantId, "cancel", STATUS.cancelled, at]];
+      return [[request.applicantId, "cancel", STATUS.cancelled, decidedAt]];
     default:
       return [];
   }
 }
 
-export function seedFixture(db: Db, file: string, now: Date = new Date()): void {
-  const { employees: entries, leaveRequests } = readFixture(file);
+/** Writes a fixture that has been read into a fresh database, marked seeded from `source`. */
+function writeFixture(db: Db, fixture: Fixture, now: Date, source: string): void {
+  const { employees: entries, leaveRequests, otherTasks } = fixture;
   const employees = new EmployeeRepository(db);
   const leaves = new LeaveRepository(db);
   const attachments = new AttachmentRepository(db);
@@ -612,23 +502,34 @@ export function seedFixture(db: Db, file: string, now: Date = new Date()): void 
       });
     }
     startRequestIds(db);
-    // Requests are applied a second apart in file order, so the last one is the newest.
+    // Requests without their own times are applied a second apart in file order, so the last one is
+    // the newest.
     const start = now.getTime() - leaveRequests.length * 1000;
-    leaveRequests.forEach(({ request, status, attachments: count }, index) => {
-      const at = new Date(start + index * 1000).toISOString();
+    leaveRequests.forEach((entry, index) => {
+      const appliedAt = entry.appliedAt ?? new Date(start + index * 1000).toISOString();
+      const decidedAt = entry.decidedAt ?? appliedAt;
       const id = addSeededRequest(
         db,
         leaves,
-        { ...request, statusId: STATUS.pending, createdAt: at },
-        stepsTo(status, request, at),
+        { ...entry.request, statusId: STATUS.pending, createdAt: appliedAt },
+        stepsTo(entry.status, entry.request, decidedAt, entry.joinedAt ?? decidedAt),
       );
-      const files = Array.from({ length: count }, (_, n) => ({
-        fileName: `document-${n + 1}.png`,
+      const files = entry.attachments.map((p) => ({
+        fileName: p.fileName,
         mediaType: "image/png",
-        content: documentPicture(120, 160, [40 + n * 40, 90, 160]),
+        content: documentPicture(p.width, p.height, p.tint),
       }));
-      if (files.length > 0) attachments.addAll(id, files, new Date(at));
+      if (files.length > 0) attachments.addAll(id, files, new Date(entry.attachedAt ?? appliedAt));
     });
-    markSeeded(db, `fixture ${file}`);
+    for (const task of otherTasks) leaves.addOtherTask(task);
+    markSeeded(db, source);
   })();
+}
+
+export function seedFixture(db: Db, file: string, now: Date = new Date()): void {
+  writeFixture(db, readFixture(file), now, `fixture ${file}`);
+}
+
+export function seedDemo(db: Db): void {
+  writeFixture(db, readFixture(DEMO_FILE, demoHash), new Date(), "demo");
 }

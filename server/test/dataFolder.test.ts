@@ -133,7 +133,84 @@ describe("fixture seed", () => {
     expect(new Set(hashes.map((r) => r.h.split("$")[4])).size).toBe(2);
   });
 
-  it.each([
+  it("keeps the times, pictures, pay and other processes' tasks a fixture gives", async () => {
+    const dataDir = tempDataDir();
+    const seedFile = join(dataDir, "fixture.json");
+    const [asha, bala] = fixture.employees;
+    writeFileSync(
+      seedFile,
+      JSON.stringify({
+        employees: [{ ...asha, basicPay: 40000, gpfSubscription: 1234, incomeTax: 56 }, bala],
+        leaveRequests: [
+          {
+            applicant: "7001",
+            authority: "7002",
+            leaveType: "EL",
+            from: "02-Jun-2025",
+            to: "06-Jun-2025",
+            status: 41,
+            appliedAt: "2025-05-20T09:30+05:30",
+            decidedAt: "2025-05-21T10:00:00Z",
+            joinedAt: "2025-06-07T04:30:00.000Z",
+          },
+          {
+            applicant: "7001",
+            authority: "7002",
+            leaveType: "CL",
+            from: "05-Mar-2026",
+            to: "05-Mar-2026",
+            appliedAt: "2026-03-01T08:00:00Z",
+            attachments: [{ fileName: "ticket.png", width: 40, height: 30, tint: [1, 2, 3] }],
+            attachedAt: "2026-03-01T08:05:00Z",
+          },
+        ],
+        otherTasks: [
+          {
+            taskId: 555,
+            processId: 7,
+            processName: "Tour Advance",
+            applicant: "7001",
+            authority: "7002",
+            initiatedOn: "01-Feb-2026",
+          },
+        ],
+      }),
+    );
+    const s = await start({ dataDir, seedFile });
+
+    const tasks = (await post(s.base, `${SERVICE}/taskListActionJSON/7002`)).json<{
+      taskList: Record<string, unknown>[];
+    }>().taskList;
+    expect(tasks.map((t) => [t.taskId, t.processname, t.dateOfInitiationAsString, t.status])).toEqual([
+      [24002, "Leave", "01-Mar-2026", "Pending for Approval"],
+      [555, "Tour Advance", "01-Feb-2026", "Pending for Approval"],
+      [24001, "Leave", "20-May-2025", "Joining Reported"],
+    ]);
+    const files = (await post(s.base, `${SERVICE}/getLeaveFileList/24002`)).json<{
+      fileList: Record<string, unknown>[];
+    }>().fileList;
+    expect(files.map((f) => [f.attFileName, f.mediaType])).toEqual([["ticket.png", "image/png"]]);
+
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const read = (sql: string) => db.prepare(sql).all();
+    const history = read("SELECT request_id, action, at FROM leave_history ORDER BY id");
+    const pay = read(
+      "SELECT basic_pay, gpf_subscription, income_tax FROM pay_data WHERE employee_id = '7001'",
+    );
+    const attached = read("SELECT uploaded_at FROM attachments");
+    db.close();
+    // Times are kept in the one form whose text order is their time order.
+    expect(history).toEqual([
+      { request_id: 24001, action: "apply", at: "2025-05-20T04:00:00.000Z" },
+      { request_id: 24001, action: "approve", at: "2025-05-21T10:00:00.000Z" },
+      { request_id: 24001, action: "join", at: "2025-06-07T04:30:00.000Z" },
+      { request_id: 24002, action: "apply", at: "2026-03-01T08:00:00.000Z" },
+    ]);
+    expect(pay).toEqual([{ basic_pay: 40000, gpf_subscription: 1234, income_tax: 56 }]);
+    expect(attached).toEqual([{ uploaded_at: "2026-03-01T08:05:00.000Z" }]);
+  });
+
+  it.each<[string, unknown, RegExp]>([
     [
       "an authority that is not listed",
       { employees: [{ ...fixture.employees[1], authorities: ["9"] }] },
@@ -172,6 +249,59 @@ describe("fixture seed", () => {
         ],
       },
       /status must be one of/,
+    ],
+    ...(
+      [
+        [
+          "a decision time on a pending request",
+          { decidedAt: "2026-01-02T00:00:00Z" },
+          /decidedAt does not fit/,
+        ],
+        ["a time that is not ISO", { appliedAt: "Jan 1 2026" }, /appliedAt must be a time/],
+        [
+          "a decision before the application",
+          { status: 5, appliedAt: "2026-01-02T00:00:00Z", decidedAt: "2026-01-01T00:00:00Z" },
+          /decidedAt is before/,
+        ],
+        [
+          "a picture without a tint",
+          { attachments: [{ fileName: "a.png", width: 20, height: 20 }] },
+          /attachments\[0\]: tint/,
+        ],
+      ] as const
+    ).map(([what, extra, message]): [string, unknown, RegExp] => [
+      what,
+      {
+        ...fixture,
+        leaveRequests: [
+          {
+            applicant: "7001",
+            authority: "7002",
+            leaveType: "CL",
+            from: "01-Jan-2026",
+            to: "01-Jan-2026",
+            ...extra,
+          },
+        ],
+      },
+      message,
+    ]),
+    [
+      "another process's task under the leave process",
+      {
+        ...fixture,
+        otherTasks: [
+          {
+            taskId: 1,
+            processId: 1,
+            processName: "X",
+            applicant: "7001",
+            authority: "7002",
+            initiatedOn: "01-Jan-2026",
+          },
+        ],
+      },
+      /otherTasks\[0\]: processId/,
     ],
   ])("refuses a fixture with %s, naming the problem", async (_what, data, message) => {
     const dataDir = tempDataDir();
