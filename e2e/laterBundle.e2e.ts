@@ -2,14 +2,31 @@
 // screen has painted, swapped in when a scene was opened before it arrived, and kept by the service
 // worker so that the app still has them without a network.
 
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Response, Route } from "playwright-core";
-import { describe, expect, test } from "vitest";
+import { describe, expect, inject, test } from "vitest";
 import { APPLICANT, expectAccessible, shows, signedIn, signIn, useHarness } from "./harness.ts";
 
 const h = useHarness();
 const LATER_FILE = /\/assets\/later-[\w-]+\.js(\?.*)?$/;
 
 describe("the later bundle", () => {
+  test("is named by the built page's one inline script by its built address; the page links no script or sheet", () => {
+    const dist = inject("distDir");
+    const html = readFileSync(join(dist, "index.html"), "utf8");
+    expect(html).not.toMatch(/<script\b[^>]*\bsrc=/);
+    expect(html).not.toMatch(/<link\b[^>]*rel="(stylesheet|modulepreload)"/);
+    const modules = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "");
+    expect(modules).toHaveLength(1);
+    const code = modules[0] ?? "";
+    // Nothing relative is left: the page's address is not the built files' folder.
+    expect(code).not.toMatch(/import\(\s*["'`]\.{1,2}\//);
+    const named = [...code.matchAll(/["'`](\/assets\/[\w.-]+\.js)["'`]/g)].map((m) => m[1] ?? "");
+    expect(named.some((path) => LATER_FILE.test(path))).toBe(true);
+    for (const path of named) expect(existsSync(join(dist, path)), path).toBe(true);
+  });
+
   test("is fetched once, after the first screen; a scene opened before it arrived is swapped in", async () => {
     const { page } = h;
     const held: Route[] = [];

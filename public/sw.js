@@ -1,6 +1,6 @@
 // The app's service worker: keeps the app's own built files so that it opens without a network.
-// The app itself stands inline in its page, so the page is kept too, but asked for afresh every
-// time (a new build is picked up at once) and taken from the cache only when there is no network.
+// The app itself stands inline in its page, so the page is kept too: a start draws the kept page
+// at once and asks for the page afresh beside it, so a new build shows from the start after.
 // The page and the later bundle are kept as soon as the worker installs, so the app opens offline
 // once its first visit has loaded; other built files (pdf.js among them) are kept when first fetched.
 // Each build's files are kept under that build's version, and older versions are dropped.
@@ -74,15 +74,17 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(
       (async () => {
         const cache = await caches.open(CACHE);
-        try {
-          const response = await fetch(request);
+        // Asked for afresh every time, for the next start: a new build's page (which comes with a
+        // new worker) is kept and shown at the start after it was published.
+        const fresh = fetch(request).then(async (response) => {
           if (response.ok && response.type === "basic") await cache.put(APP_PAGE, response.clone());
           return response;
-        } catch (error) {
-          const kept = await cache.match(APP_PAGE);
-          if (kept) return kept;
-          throw error;
-        }
+        });
+        const kept = await cache.match(APP_PAGE);
+        if (!kept) return fresh;
+        // The kept page is drawn at once, without waiting for the network.
+        event.waitUntil(fresh.catch(() => undefined));
+        return kept;
       })(),
     );
     return;

@@ -29,7 +29,21 @@ export interface PdfViewProps {
   fadeInMs?: number;
   /** The document's accessible name. */
   label?: string;
+  /**
+   * Where the document's bytes are kept for reading offline: told of the bytes fetched, and asked
+   * for them when the service gives no reply (an error status is shown as a failure all the same).
+   */
+  keeping?: DocumentKeeping;
 }
+
+export interface DocumentKeeping {
+  fetched(bytes: Uint8Array): void;
+  /** The kept bytes, if any; the screen then says that it shows them offline. */
+  kept(): Promise<Uint8Array | undefined>;
+}
+
+/** The service answered, with an error status: no reply is what reading kept bytes is for. */
+class DocumentRefused extends Error {}
 
 type Renderer = typeof import("./pdfDocument.ts");
 
@@ -70,7 +84,7 @@ async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Ar
   try {
     const response = await fetch(url, { signal: waiting.signal, credentials: "omit" });
     clearTimeout(timer);
-    if (!response.ok) throw new Error(`the document answered with status ${response.status}`);
+    if (!response.ok) throw new DocumentRefused(`the document answered with status ${response.status}`);
     const renderer = loadRenderer();
     // Both are awaited together, so that neither failure is left unheard.
     const [bytes, code] = await Promise.all([response.arrayBuffer(), renderer]);
@@ -87,11 +101,14 @@ export function PdfView({
   onError,
   fadeInMs = PDF_FADE_IN_MS,
   label = "Document",
+  keeping,
 }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const viewer = useRef<PdfViewer | null>(null);
   const report = useRef(onError);
   report.current = onError;
+  const keeper = useRef(keeping);
+  keeper.current = keeping;
   const [shown, setShown] = useState(false);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [zoom, setZoom] = useState(1);
@@ -113,6 +130,19 @@ export function PdfView({
     setShown(false);
     setBytes(null);
     fetchDocument(url, stop.signal)
+      .then(
+        (fetched) => {
+          keeper.current?.fetched(fetched[0]);
+          return fetched;
+        },
+        async (error: unknown): Promise<[Uint8Array, Renderer]> => {
+          // No reply at all: the copy kept from an earlier opening, when there is one.
+          if (error instanceof DocumentRefused || stop.signal.aborted || !keeper.current) throw error;
+          const kept = await keeper.current.kept();
+          if (!kept) throw error;
+          return [kept, await loadRenderer()];
+        },
+      )
       .then(async ([data, { openViewer }]) => {
         setBytes(data);
         // pdf.js hands the bytes it is given to its worker, which leaves them empty here; the copy

@@ -2,43 +2,41 @@
 // reads the employee's profile from the store when it is first shown opens only once the profile
 // has been fetched and what it reads has been written.
 
-import type { Json } from "../../platform/ports.ts";
 import type { IdValue } from "../../service/api.ts";
 import { readProfile } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { lookupValue } from "../failures.ts";
+import { openProfile } from "../records/openProfile.ts";
 import { runSteps } from "../screen.ts";
 import type { SceneKey } from "./scenes.ts";
 
-/** What each scene that reads the profile needs stored from it before it opens. */
-const FROM_PROFILE: { [K in SceneKey]?: (ctx: AppContext, profile: Json) => void } = {
-  profile: (ctx, profile) => ctx.store.saveData("PROFILE", profile),
-  leaveApply(ctx, profile) {
+/** `employee`: whose profile, as the caller knows the signed-in employee. */
+type Opener = (ctx: AppContext, employee: () => Promise<IdValue | undefined>) => void;
+
+/** The form takes the post code and the applicant's name from the profile, so it must be this employee's. */
+const openLeaveApply: Opener = (ctx, employee) =>
+  runSteps(ctx.log, async () => {
+    const outcome = await ctx.service.employeeProfile(await employee());
+    const profile = lookupValue(ctx, outcome);
+    if (profile === undefined) return;
     ctx.store.saveData("spc", readProfile(profile).spc);
-    // The form takes the applicant's name from here, so it must be this employee's profile.
     ctx.store.saveData("PROFILE", profile);
-  },
+    ctx.nav.navigate("leaveApply");
+  });
+
+/** The scenes that need the profile stored before they open. */
+const OPENERS: { [K in SceneKey]?: Opener } = {
+  profile: openProfile,
+  leaveApply: openLeaveApply,
 };
 
-/**
- * Opens `key`; a scene that reads the profile is opened once the profile of `employee()` has come
- * and been stored. A failed request leaves everything as it was. Every call sends its own request.
- */
+/** Opens `key`, through its opener when it has one. A failed request leaves everything as it was. */
 export function openScene(
   ctx: AppContext,
   key: SceneKey,
   employee: () => Promise<IdValue | undefined>,
 ): void {
-  const store = FROM_PROFILE[key];
-  if (!store) {
-    ctx.nav.navigate(key);
-    return;
-  }
-  runSteps(ctx.log, async () => {
-    const outcome = await ctx.service.employeeProfile(await employee());
-    const profile = lookupValue(ctx, outcome);
-    if (profile === undefined) return;
-    store(ctx, profile);
-    ctx.nav.navigate(key);
-  });
+  const opener = OPENERS[key];
+  if (opener) opener(ctx, employee);
+  else ctx.nav.navigate(key);
 }
