@@ -76,6 +76,7 @@ test("the lists, the details, the profile and a pay slip seen once are read offl
   await row(page, "Pending for Approval").first().click();
   await shows(offlineLine(page));
   await expect(page.getByRole("button", { name: "Cancel Leave" }).isDisabled()).resolves.toBe(true);
+  await expectAccessible(page, "details shown offline");
   await home(page);
   await page.getByText("Profile", { exact: true }).click();
   await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`));
@@ -88,6 +89,7 @@ test("the lists, the details, the profile and a pay slip seen once are read offl
   // A screen never seen has nothing to show: it says so.
   await openList(page, "Task List").catch(() => undefined);
   await shows(page.getByRole("alert").filter({ hasText: "No connection to the service, try again" }));
+  await expectAccessible(page, "a list whose first request got no reply");
 
   await context.setOffline(false);
   await page.getByRole("button", { name: "Retry", exact: true }).click();

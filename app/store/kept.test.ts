@@ -20,14 +20,17 @@ describe("what is kept for reading offline", () => {
     kept.keepReply("7001", "leaveList", { leaveList: [1] });
     kept.keepDocument(7001, "/paySlipPdf.htm?x", new Uint8Array([1, 2]));
     expect(await kept.keptReply(7001, "leaveList")).toMatchObject({ value: { leaveList: [1] } });
-    expect(await kept.keptReply("7002", "leaveList")).toBeUndefined();
     expect(await kept.keptReply(undefined, "leaveList")).toBeUndefined();
+    expect(backend.entries.size).toBe(3);
+    // Asked for by someone else, it is gone from the phone.
+    expect(await kept.keptReply("7002", "leaveList")).toBeUndefined();
+    expect(backend.entries.size).toBe(0);
 
+    kept.keepReply("7001", "leaveList", { leaveList: [1] });
     kept.keepReply("7002", "taskList", { taskList: [] });
     expect(await kept.keptReply("7002", "taskList")).toBeDefined();
-    expect(await kept.keptReply("7001", "leaveList")).toBeUndefined();
-    expect(await kept.keptDocument("7001", "/paySlipPdf.htm?x")).toBeUndefined();
     expect([...backend.entries.keys()].sort()).toEqual(["index", "reply:taskList"]);
+    expect(await kept.keptReply("7001", "leaveList")).toBeUndefined();
   });
 
   it("keeps nothing for nobody", async () => {

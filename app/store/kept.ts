@@ -104,7 +104,14 @@ export function createKeeper(backend: KeptBackend, clock: ClockPort, log: LogPor
 
   const kept = async <T>(owner: IdValue | undefined, entry: string): Promise<Kept<T> | undefined> => {
     const who = ownerOf(owner);
-    if (who === undefined || (await readIndex())?.owner !== who) return undefined;
+    if (who === undefined) return undefined;
+    const index = await readIndex();
+    if (index === undefined) return undefined;
+    if (index.owner !== who) {
+      // Someone else is signed in now: what was kept for the one before goes from the phone.
+      await backend.clear();
+      return undefined;
+    }
     return (await backend.get(entry)) as Kept<T> | undefined;
   };
 
