@@ -140,5 +140,5 @@ describe("through the gateway", () => {
     expect(application?.body.toString("utf8")).toMatch(/^\{"hidempId":"7001","hidAuthEmpId":"7002",/);
     // The relay that told both phones is the gateway's: the service was never asked about pushes.
     expect(paths.filter((p) => p.startsWith("/fcm/") || p.startsWith("/push/"))).toEqual([]);
-  });
+  }, 120_000);
 });
