@@ -8,12 +8,13 @@
 
 import "./pdfView.css";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { REQUEST_TIME_LIMIT_MS } from "../platform/browser/http.ts";
+import { REQUEST_TIME_LIMIT_MS } from "../config/requestTimeLimit.ts";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 import { canShareDocument, saveDocument, shareDocument } from "./keepDocument.ts";
 import type { PdfViewer } from "./pdfDocument.ts";
 import { attachZoomGestures } from "./pdfGestures.ts";
 import { MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from "./pdfLayout.ts";
+import { loadRenderer, type Renderer } from "./pdfRenderer.ts";
 
 export const PDF_FADE_IN_MS = 250;
 
@@ -45,33 +46,13 @@ export interface DocumentKeeping {
 /** The service answered, with an error status: no reply is what reading kept bytes is for. */
 class DocumentRefused extends Error {}
 
-type Renderer = typeof import("./pdfDocument.ts");
-
-/** Set once the renderer's code could not be fetched: the page will not ask for that file again. */
-let rendererMissing = false;
-
 /**
- * pdf.js and the view's drawing code. A browser keeps a failed `import()` as failed for as long as
- * the page lives, so once it has failed only a fresh page can fetch it: "Retry" then reloads.
- */
-function loadRenderer(): Promise<Renderer> {
-  if (rendererMissing) {
-    location.reload();
-    return new Promise<Renderer>(() => {});
-  }
-  return import("./pdfDocument.ts").catch((error: unknown) => {
-    rendererMissing = true;
-    throw error;
-  });
-}
-
-/**
- * The document's bytes from one plain GET, and the renderer. The renderer is asked for once the
- * service has begun to answer: it downloads while the document does, and a phone without a
- * connection, or a document the service refuses, never spends a request (nor a failure that only a
- * reload undoes) on it. A service that does not begin to answer within the request time limit
- * counts as not answering, as for every request of the app; once the reply has begun, a long
- * document on a slow line takes the time it takes.
+ * The document's bytes from one plain GET, and the renderer. Unless it was fetched ahead, the
+ * renderer is asked for once the service has begun to answer: it downloads while the document does,
+ * and a phone without a connection, or a document the service refuses, never spends a request (nor
+ * a failure that only a reload undoes) on it. A service that does not begin to answer within the
+ * request time limit counts as not answering, as for every request of the app; once the reply has
+ * begun, a long document on a slow line takes the time it takes.
  */
 async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Array, Renderer]> {
   const waiting = new AbortController();
