@@ -9,6 +9,7 @@ import { APP_REGISTRATION, type AppConfig, readConfig } from "./config/config.ts
 import { installBackKey } from "./platform/browser/backKey.ts";
 import { browserClock } from "./platform/browser/clock.ts";
 import { createBrowserHttp } from "./platform/browser/http.ts";
+import { createIndexedDbKeptBackend } from "./platform/browser/keptBackend.ts";
 import { createBrowserLog } from "./platform/browser/log.ts";
 import { listenForNoticeTaps } from "./platform/browser/noticeTaps.ts";
 import { createBrowserPickers } from "./platform/browser/pickers.ts";
@@ -44,6 +45,7 @@ function start(mount: HTMLElement): void {
   const shell = component.start({
     config,
     backend: createLocalStorageBackend(),
+    keptBackend: createIndexedDbKeptBackend(),
     http: createBrowserHttp(),
     push,
     ui: createBrowserUi(),

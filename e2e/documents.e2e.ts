@@ -1,6 +1,7 @@
 // The pay slip and the service book as a signed-in employee reads them: choosing the month, the one
-// plain GET of each document, the pages drawn by the PDF view (which loads its renderer only then),
-// zoom, save, share, a document that cannot be shown, and the back key.
+// plain GET of each document, the pages drawn by the PDF view (whose renderer is fetched ahead, on the
+// pay slip list and on the idle dashboard, unless the connection saves data), zoom, save, share, a
+// document that cannot be shown, and the back key.
 
 import { readFile } from "node:fs/promises";
 import type { Page, Request } from "playwright-core";
@@ -69,7 +70,7 @@ async function documentRequests(path: string) {
 }
 
 describe("pay slips", () => {
-  test("a chosen month's slip is fetched once with a plain GET and drawn; pdf.js comes only then", async () => {
+  test("a chosen month's slip is fetched once with a plain GET and drawn; pdf.js comes once", async () => {
     const { page } = h;
     const renderer = watchRenderer(page);
     await onDashboard(page);
@@ -95,7 +96,6 @@ describe("pay slips", () => {
     await page.getByRole("button", { name: "Get PaySlip" }).click();
     await shows(page.getByText("Please select year and month"));
     expect(await page.getByRole("button", { name: "Get PaySlip" }).isVisible()).toBe(true);
-    expect(renderer).toEqual([]);
 
     await choose(page, "2024", "Jan");
     const answered = page.waitForResponse((response) => response.url().endsWith(SLIP_PATH));
@@ -352,11 +352,12 @@ describe("the service book", () => {
 
   test("when pdf.js itself could not be fetched, Retry starts the page afresh, which can fetch it", async () => {
     const { page } = h;
-    await onDashboard(page);
     let refuse = true;
+    // From the start: the idle dashboard's fetch ahead meets it too, and says nothing of it.
     await page.route(/\/assets\/pdfDocument-[\w-]+\.js$/, (route) =>
       refuse ? route.abort("connectionreset") : route.continue(),
     );
+    await onDashboard(page);
     await page.getByText("Service Book", { exact: true }).click();
     await shows(page.getByText("The document could not be shown", { exact: true }));
     refuse = false;
@@ -365,5 +366,76 @@ describe("the service book", () => {
     await shows(page.getByText("Apply Leave", { exact: true }));
     await page.getByText("Service Book", { exact: true }).click();
     expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+  });
+});
+
+describe("pdf.js ahead of the first document", () => {
+  /** Makes the page's connection say whether it saves data, from the page's start on. */
+  async function savingData(saves: boolean) {
+    await h.context.addInitScript((initial: boolean) => {
+      const state = { saveData: initial };
+      Object.assign(window, { __connection: state });
+      Object.defineProperty(Navigator.prototype, "connection", { configurable: true, get: () => state });
+    }, saves);
+  }
+  const setSavingData = (page: Page, saves: boolean) =>
+    page.evaluate((value) => {
+      (window as unknown as { __connection: { saveData: boolean } }).__connection.saveData = value;
+    }, saves);
+  /** The page has been idle (twice over, so that the app's own idle work has had its turn). */
+  const idle = (page: Page) =>
+    page.evaluate(async () => {
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestIdleCallback(resolve));
+    });
+  const fetchedAhead = (renderer: string[]) => ({
+    code: renderer.filter((path) => path.includes("pdfDocument-")).length,
+    worker: renderer.filter((path) => path.includes("pdf.worker")).length,
+  });
+
+  test("the pay slip list fetches pdf.js and its worker before the tap, once; the slip uses them", async () => {
+    const { page } = h;
+    await savingData(true);
+    const renderer = watchRenderer(page);
+    await onDashboard(page);
+    await idle(page);
+    // The dashboard left it, as the connection saved data then: what comes now is the list's.
+    expect(renderer).toEqual([]);
+    await setSavingData(page, false);
+    await openPaySlips(page);
+    await expect.poll(() => fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+
+    await choose(page, "2024", "Jan");
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    await page.goBack();
+    await openPaySlips(page);
+    await idle(page);
+    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+  });
+
+  test("the idle dashboard fetches them for the service book", async () => {
+    const { page } = h;
+    const renderer = watchRenderer(page);
+    await onDashboard(page);
+    await expect.poll(() => fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    await page.getByText("Service Book", { exact: true }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+  });
+
+  test("a connection that saves data fetches nothing ahead: pdf.js comes with the first document", async () => {
+    const { page } = h;
+    await savingData(true);
+    const renderer = watchRenderer(page);
+    await onDashboard(page);
+    await idle(page);
+    await openPaySlips(page);
+    await choose(page, "2024", "Jan");
+    await idle(page);
+    await page.waitForTimeout(300);
+    expect(renderer).toEqual([]);
+    await page.getByRole("button", { name: "Get PaySlip" }).click();
+    expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
+    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
   });
 });

@@ -57,10 +57,14 @@ const drawnAnyway: Outcome = {
 
 async function onDashboard({ page }: Cell): Promise<void> {
   await signedIn(page, h.url("a"), APPLICANT);
-  // The later screens are fetched once the first has been drawn; a refused connection must not be
-  // what they meet.
+  // The later screens are fetched once the first has been drawn, and pdf.js once the dashboard is
+  // idle; a refused connection must not be what they meet.
   await page.waitForFunction(() =>
-    performance.getEntriesByType("resource").some((entry) => /\/later-[^/]*\.js$/.test(entry.name)),
+    ["later", "pdfDocument"].every((name) =>
+      performance
+        .getEntriesByType("resource")
+        .some((entry) => new RegExp(`/${name}-[^/]*\\.js$`).test(entry.name)),
+    ),
   );
 }
 

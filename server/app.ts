@@ -17,6 +17,7 @@ import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { PdfPool } from "./pdfPool.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -43,6 +44,8 @@ export interface ServerOptions {
    * header; any other name is refused, so that a page cannot rebind its own name to this service.
    */
   allowedHosts?: readonly string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR ranges). */
+  trustProxy?: readonly string[];
   /** The clock; tests fix it. */
   now?: () => Date;
   /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
@@ -85,6 +88,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       windowMs: limits.loginWindowMs,
     }),
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
+    pdfs: new PdfPool({
+      workers: limits.pdfWorkers,
+      queue: limits.pdfQueue,
+      cacheEntries: limits.pdfCacheEntries,
+      cacheBytes: limits.pdfCacheBytes,
+    }),
   };
 
   const app = buildBase({ ...options, limits });
@@ -94,6 +103,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One route file per area of the wire.
   const areas = [signInRoutes, recordRoutes, leaveListRoutes, leaveActionRoutes, uploadRoutes];
   for (const area of areas) await app.register(area(ctx));
+  app.addHook("onClose", async () => ctx.pdfs.close());
+  // A service that serves the app starts a drawing thread as it starts, so that a phone's first
+  // document does not wait for one; a bare service (the service tests) starts one when first asked.
+  if (options.staticDir !== undefined) app.addHook("onReady", async () => ctx.pdfs.warm());
   await registerRelay(app, relay);
   await serveBuiltApp(app, options.staticDir);
   return app;

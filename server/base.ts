@@ -6,6 +6,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
+import { limitConnectionsPerAddress } from "./clientAddress.ts";
 import type { Limits, RelayContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
@@ -28,6 +29,11 @@ export interface BaseOptions {
    * header; any other name is refused, so that a page cannot rebind its own name to this service.
    */
   allowedHosts?: readonly string[];
+  /**
+   * Reverse proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client; from any
+   * other caller that header is ignored.
+   */
+  trustProxy?: readonly string[];
 }
 
 /** Addresses of the service and the relay: never answered with the app's page. */
@@ -83,7 +89,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
     clientErrorHandler: clientError,
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
   };
   // The HTTPS variant has its own server types; routes only use what both share.
   const app = (
@@ -101,6 +107,19 @@ export function buildBase(options: BaseOptions): FastifyInstance {
 
   installErrorHandler(app, { logging: options.logger === true });
   app.server.maxConnections = limits.connections;
+  const connections = limitConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    options.trustProxy ?? [],
+  );
+  app.addHook("onRequest", async (request) => {
+    if (connections.refuse(request.raw.socket)) {
+      throw new HttpError(429, "Too many connections from this address", {
+        "retry-after": "5",
+        connection: "close",
+      });
+    }
+  });
   app.server.headersTimeout = limits.headersMs;
   installGuards(app, { allowedHosts: options.allowedHosts });
 

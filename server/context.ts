@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
+import type { PdfPool } from "./pdfPool.ts";
 import type { PushHub } from "./pushHub.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
@@ -32,6 +33,14 @@ export interface Limits {
   /** Files, and their bytes, one leave request may hold over all its uploads. */
   filesPerRequest: number;
   bytesPerRequest: number;
+  /** Worker threads drawing PDF documents, and documents waiting for one (then 503). */
+  pdfWorkers: number;
+  pdfQueue: number;
+  /** Drawn documents kept for the same inputs: how many, and their bytes in all. */
+  pdfCacheEntries: number;
+  pdfCacheBytes: number;
+  /** Most leave a service book lists (the latest); it says how many earlier ones it leaves out. */
+  serviceBookRows: number;
   /** Failed sign-ins allowed per user name from one client address within the window (then 429). */
   loginFailuresPerUser: number;
   /** Failed sign-ins allowed per client address within the window (then 429). */
@@ -54,6 +63,8 @@ export interface Limits {
   keepAliveMs: number;
   /** Most connections open at once; more are closed at once. */
   connections: number;
+  /** Most connections open at once from one client address (a trusted proxy's not counted); then 429. */
+  connectionsPerAddress: number;
   /** Largest notification and data of one relay message, in bytes of JSON. */
   pushMessageBytes: number;
   /** New phone installations one client address may register within the window. */
@@ -81,6 +92,11 @@ export const DEFAULT_LIMITS: Limits = {
   uploadQueuePerAddress: 8,
   filesPerRequest: 10,
   bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
+  pdfWorkers: 2,
+  pdfQueue: 64,
+  pdfCacheEntries: 32,
+  pdfCacheBytes: 32 * 1024 * 1024,
+  serviceBookRows: 1000,
   loginFailuresPerUser: 10,
   loginFailuresPerAddress: 30,
   loginSlowAfter: 10,
@@ -93,6 +109,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleMs: 60_000,
   keepAliveMs: 5_000,
   connections: 1024,
+  connectionsPerAddress: 256,
   pushMessageBytes: 4096,
   pushRegistrationsPerAddress: 100,
   pushRegistrationWindowMs: 60 * 60 * 1000,
@@ -125,6 +142,8 @@ export interface ServiceContext extends RelayContext {
   loginLimiter: LoginLimiter;
   /** Where uploads are streamed to before they are kept; emptied at start. */
   uploadDir: string;
+  /** Draws the PDF documents off the thread that answers requests. */
+  pdfs: PdfPool;
 }
 
 /** Compares a presented secret with the configured one without leaking by timing where they differ. */

@@ -17,10 +17,15 @@ async function main(): Promise<void> {
     https,
     vapid: settings.vapid,
     webPush: { hosts: settings.pushServiceHosts },
-    limits:
-      settings.pushStreamsPerAddress === undefined
-        ? undefined
-        : { pushStreamsPerAddress: settings.pushStreamsPerAddress },
+    trustProxy: settings.trustProxy,
+    limits: {
+      ...(settings.pushStreamsPerAddress === undefined
+        ? {}
+        : { pushStreamsPerAddress: settings.pushStreamsPerAddress }),
+      ...(settings.connectionsPerAddress === undefined
+        ? {}
+        : { connectionsPerAddress: settings.connectionsPerAddress }),
+    },
     logger: process.env.LOG_REQUESTS === "1",
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

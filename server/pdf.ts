@@ -112,10 +112,12 @@ export function paySlipPdf(employee: Employee, pay: PayData, year: number, month
   });
 }
 
+/** `earlier` counts the leave recorded before the first one listed, which the book leaves out. */
 export function serviceBookPdf(
   employee: Employee,
   recorded: LeaveRequest[],
   nameOf: (id: string | null) => string,
+  earlier = 0,
 ): Promise<Buffer> {
   return render(`Service Book ${employee.id}`, (doc) => {
     heading(doc, "Service Book", employee.empName);
@@ -142,6 +144,10 @@ export function serviceBookPdf(
       ["Sanctioned By", 380],
       ["Joined On", 480],
     ];
+    if (earlier > 0) {
+      drawText(doc, `Earlier leave recorded, not listed here: ${earlier}`, 48, doc.y + 12, { size: 9 });
+      doc.y += 18;
+    }
     let y = doc.y;
     for (const [title, x] of columns) drawText(doc, title, x, y, { size: 9, bold: true });
     y += 16;

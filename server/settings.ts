@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { readTrustedProxies } from "./clientAddress.ts";
 import { PushServiceHosts } from "./pushDestinations.ts";
 
 export interface Settings {
@@ -23,6 +24,10 @@ export interface Settings {
   pushServiceHosts?: string[];
   /** Notification streams one client address may hold open, when given. */
   pushStreamsPerAddress?: number;
+  /** Connections one client address may hold open, when given. */
+  connectionsPerAddress?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -123,8 +128,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     );
   }
 
+  const connectionsText = optional(env, "CONNECTIONS_PER_ADDRESS");
+  if (connectionsText !== undefined && !/^[1-9]\d{0,5}$/.test(connectionsText)) {
+    throw new SettingsError(
+      `CONNECTIONS_PER_ADDRESS "${connectionsText}" is not a whole number from 1 to 999999`,
+    );
+  }
+  const trustProxy = readTrustedProxies(optional(env, "TRUST_PROXY") ?? "");
+  if (typeof trustProxy === "string") throw new SettingsError(`TRUST_PROXY holds ${trustProxy}`);
+
   return {
     allowedHosts,
+    connectionsPerAddress: connectionsText === undefined ? undefined : Number(connectionsText),
+    trustProxy,
     pushServiceHosts,
     pushStreamsPerAddress: streamsText === undefined ? undefined : Number(streamsText),
     host,

@@ -36,6 +36,12 @@ export interface Keeper {
   keptDocument(owner: IdValue | undefined, url: string): Promise<Kept<Uint8Array> | undefined>;
   /** Forgets everything kept; not awaited, but what is asked after it finds nothing. */
   forget(): void;
+  /**
+   * Tells the screen opened next that what it shows was kept (since `at`), not fetched now; the
+   * profile is opened so. Held in memory only, and taken once.
+   */
+  handOverOffline(at: number): void;
+  takeOffline(): number | undefined;
 }
 
 /** Who the kept values belong to, and the order in which the bounded ones were kept. */
@@ -60,6 +66,7 @@ function ownerOf(owner: IdValue | undefined): string | undefined {
 }
 
 export function createKeeper(backend: KeptBackend, clock: ClockPort, log: LogPort): Keeper {
+  let offlineAt: number | undefined;
   // One operation at a time, in the order asked, as in the store: a read after a forget finds
   // nothing even when the forget was not awaited. The tail never rejects.
   let tail: Promise<unknown> = Promise.resolve();
@@ -97,7 +104,14 @@ export function createKeeper(backend: KeptBackend, clock: ClockPort, log: LogPor
 
   const kept = async <T>(owner: IdValue | undefined, entry: string): Promise<Kept<T> | undefined> => {
     const who = ownerOf(owner);
-    if (who === undefined || (await readIndex())?.owner !== who) return undefined;
+    if (who === undefined) return undefined;
+    const index = await readIndex();
+    if (index === undefined) return undefined;
+    if (index.owner !== who) {
+      // Someone else is signed in now: what was kept for the one before goes from the phone.
+      await backend.clear();
+      return undefined;
+    }
     return (await backend.get(entry)) as Kept<T> | undefined;
   };
 
@@ -127,7 +141,16 @@ export function createKeeper(backend: KeptBackend, clock: ClockPort, log: LogPor
     },
     keptDocument: (owner, url) => enqueue(() => kept<Uint8Array>(owner, documentEntry(url)), undefined),
     forget() {
+      offlineAt = undefined;
       void enqueue(() => backend.clear(), undefined);
+    },
+    handOverOffline(at) {
+      offlineAt = at;
+    },
+    takeOffline() {
+      const at = offlineAt;
+      offlineAt = undefined;
+      return at;
     },
   };
 }

@@ -8,12 +8,13 @@
 
 import "./pdfView.css";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { REQUEST_TIME_LIMIT_MS } from "../platform/browser/http.ts";
+import { REQUEST_TIME_LIMIT_MS } from "../config/requestTimeLimit.ts";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 import { canShareDocument, saveDocument, shareDocument } from "./keepDocument.ts";
 import type { PdfViewer } from "./pdfDocument.ts";
 import { attachZoomGestures } from "./pdfGestures.ts";
 import { MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from "./pdfLayout.ts";
+import { loadRenderer, type Renderer } from "./pdfRenderer.ts";
 
 export const PDF_FADE_IN_MS = 250;
 
@@ -29,35 +30,29 @@ export interface PdfViewProps {
   fadeInMs?: number;
   /** The document's accessible name. */
   label?: string;
+  /**
+   * Where the document's bytes are kept for reading offline: told of the bytes fetched, and asked
+   * for them when the service gives no reply (an error status is shown as a failure all the same).
+   */
+  keeping?: DocumentKeeping;
 }
 
-type Renderer = typeof import("./pdfDocument.ts");
-
-/** Set once the renderer's code could not be fetched: the page will not ask for that file again. */
-let rendererMissing = false;
-
-/**
- * pdf.js and the view's drawing code. A browser keeps a failed `import()` as failed for as long as
- * the page lives, so once it has failed only a fresh page can fetch it: "Retry" then reloads.
- */
-function loadRenderer(): Promise<Renderer> {
-  if (rendererMissing) {
-    location.reload();
-    return new Promise<Renderer>(() => {});
-  }
-  return import("./pdfDocument.ts").catch((error: unknown) => {
-    rendererMissing = true;
-    throw error;
-  });
+export interface DocumentKeeping {
+  fetched(bytes: Uint8Array): void;
+  /** The kept bytes, if any; the screen then says that it shows them offline. */
+  kept(): Promise<Uint8Array | undefined>;
 }
 
+/** The service answered, with an error status: no reply is what reading kept bytes is for. */
+class DocumentRefused extends Error {}
+
 /**
- * The document's bytes from one plain GET, and the renderer. The renderer is asked for once the
- * service has begun to answer: it downloads while the document does, and a phone without a
- * connection, or a document the service refuses, never spends a request (nor a failure that only a
- * reload undoes) on it. A service that does not begin to answer within the request time limit
- * counts as not answering, as for every request of the app; once the reply has begun, a long
- * document on a slow line takes the time it takes.
+ * The document's bytes from one plain GET, and the renderer. Unless it was fetched ahead, the
+ * renderer is asked for once the service has begun to answer: it downloads while the document does,
+ * and a phone without a connection, or a document the service refuses, never spends a request (nor
+ * a failure that only a reload undoes) on it. A service that does not begin to answer within the
+ * request time limit counts as not answering, as for every request of the app; once the reply has
+ * begun, a long document on a slow line takes the time it takes.
  */
 async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Array, Renderer]> {
   const waiting = new AbortController();
@@ -70,7 +65,7 @@ async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Ar
   try {
     const response = await fetch(url, { signal: waiting.signal, credentials: "omit" });
     clearTimeout(timer);
-    if (!response.ok) throw new Error(`the document answered with status ${response.status}`);
+    if (!response.ok) throw new DocumentRefused(`the document answered with status ${response.status}`);
     const renderer = loadRenderer();
     // Both are awaited together, so that neither failure is left unheard.
     const [bytes, code] = await Promise.all([response.arrayBuffer(), renderer]);
@@ -87,11 +82,14 @@ export function PdfView({
   onError,
   fadeInMs = PDF_FADE_IN_MS,
   label = "Document",
+  keeping,
 }: PdfViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const viewer = useRef<PdfViewer | null>(null);
   const report = useRef(onError);
   report.current = onError;
+  const keeper = useRef(keeping);
+  keeper.current = keeping;
   const [shown, setShown] = useState(false);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [zoom, setZoom] = useState(1);
@@ -113,6 +111,19 @@ export function PdfView({
     setShown(false);
     setBytes(null);
     fetchDocument(url, stop.signal)
+      .then(
+        (fetched) => {
+          keeper.current?.fetched(fetched[0]);
+          return fetched;
+        },
+        async (error: unknown): Promise<[Uint8Array, Renderer]> => {
+          // No reply at all: the copy kept from an earlier opening, when there is one.
+          if (error instanceof DocumentRefused || stop.signal.aborted || !keeper.current) throw error;
+          const kept = await keeper.current.kept();
+          if (!kept) throw error;
+          return [kept, await loadRenderer()];
+        },
+      )
       .then(async ([data, { openViewer }]) => {
         setBytes(data);
         // pdf.js hands the bytes it is given to its worker, which leaves them empty here; the copy

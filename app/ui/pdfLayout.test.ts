@@ -7,7 +7,10 @@ import {
   MAX_CANVAS_PIXELS,
   PAGE_GAP,
   pageAt,
+  pageLeft,
   pagesNear,
+  pointOf,
+  spotAt,
 } from "./pdfLayout.ts";
 
 const A4 = { width: 595, height: 842 };
@@ -66,5 +69,40 @@ describe("sharpness within a phone's limits", () => {
     [Number.NaN, 1],
   ])("zoom %s is held at %s", (zoom, held) => {
     expect(clampZoom(zoom)).toBe(held);
+  });
+});
+
+describe("a zoom keeps the spot under the finger", () => {
+  const pages = [A4, { width: 842, height: 595 }, A4];
+  const view = 390;
+
+  it("centres a page narrower than the view, and a column wider than the view starts at its edge", () => {
+    const fit = layoutColumn(pages, 374 / 842);
+    expect(pageLeft(fit, 0, view)).toBe(Math.floor((view - Math.floor(595 * (374 / 842))) / 2));
+    const wide = layoutColumn(pages, 2);
+    expect(pageLeft(wide, 1, view)).toBe(PAGE_GAP);
+  });
+
+  it.each([
+    ["the first page", 120, 300],
+    ["the landscape page, zoomed past the view's width", 200, 1_000],
+    ["the last page's bottom", 40, 1_500],
+  ])("a point on %s stands at the same spot of the page after the zoom", (_where, x, y) => {
+    const before = layoutColumn(pages, 0.6);
+    const after = layoutColumn(pages, 1.7);
+    const spot = spotAt(before, view, x, y);
+    const moved = pointOf(after, view, spot);
+    // The same page, at the same fractions across and down it.
+    expect(spotAt(after, view, moved.x, moved.y).index).toBe(spot.index);
+    const left = pageLeft(after, spot.index, view);
+    expect((moved.x - left) / (after.widths[spot.index] ?? 1)).toBeCloseTo(spot.across, 9);
+    expect((moved.y - (after.tops[spot.index] ?? 0)) / (after.heights[spot.index] ?? 1)).toBeCloseTo(
+      spot.down,
+      9,
+    );
+    // And back: the zoom undone brings the point home.
+    const home = pointOf(before, view, spotAt(after, view, moved.x, moved.y));
+    expect(home.x).toBeCloseTo(x, 6);
+    expect(home.y).toBeCloseTo(y, 6);
   });
 });

@@ -111,3 +111,34 @@ export function clampZoom(zoom: number): number {
   if (!Number.isFinite(zoom)) return 1;
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 }
+
+/** Where a page's left edge stands: centred in the column, which is at least as wide as the view. */
+export function pageLeft(layout: ColumnLayout, index: number, viewWidth: number): number {
+  return Math.floor((Math.max(layout.width, viewWidth) - (layout.widths[index] ?? 0)) / 2);
+}
+
+/** A spot of the document that does not move with the layout: a page, and how far across and down it. */
+export interface PageSpot {
+  index: number;
+  /** Fractions of the page's width and height. */
+  across: number;
+  down: number;
+}
+
+/** The spot under the column point (`x`, `y`). */
+export function spotAt(layout: ColumnLayout, viewWidth: number, x: number, y: number): PageSpot {
+  const index = pageAt(layout, y);
+  return {
+    index,
+    across: (x - pageLeft(layout, index, viewWidth)) / (layout.widths[index] || 1),
+    down: (y - (layout.tops[index] ?? 0)) / (layout.heights[index] || 1),
+  };
+}
+
+/** The column point of `spot` in `layout`: where the view scrolls to keep it under the same finger. */
+export function pointOf(layout: ColumnLayout, viewWidth: number, spot: PageSpot): { x: number; y: number } {
+  return {
+    x: pageLeft(layout, spot.index, viewWidth) + spot.across * (layout.widths[spot.index] ?? 0),
+    y: (layout.tops[spot.index] ?? 0) + spot.down * (layout.heights[spot.index] ?? 0),
+  };
+}

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import type { Db } from "../db.ts";
 
 /** Bytes of one stored piece, and at most what a download holds in memory beside the socket's buffer. */
-export const PIECE_BYTES = 64 * 1024;
+export const PIECE_BYTES = 16 * 1024;
 
 export interface NewAttachment {
   fileName: string;

@@ -10,7 +10,7 @@ import { HttpError } from "../errors.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../pageSecurity.ts";
-import { paySlipPdf, serviceBookPdf } from "../pdf.ts";
+import { particulars } from "../pdfJobs.ts";
 import type { Employee } from "../repo/employees.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
 import { pathSchema } from "./wire.ts";
@@ -121,7 +121,10 @@ export function recordRoutes(ctx: ServiceContext) {
       }
       const pay = employees.pay(employee.id);
       if (!pay) throw new HttpError(404, "No pay data for that employee");
-      return sendPdf(reply, await paySlipPdf(employee, pay, year, month));
+      return sendPdf(
+        reply,
+        await ctx.pdfs.draw({ kind: "paySlip", employee: particulars(employee), pay, year, month }),
+      );
     });
 
     app.get("/myServiceBookPDF.htm", async (request, reply) => {
@@ -131,8 +134,22 @@ export function recordRoutes(ctx: ServiceContext) {
         const db = parseDateText(b.periodFrom);
         return (da ? dayNumber(da) : 0) - (db ? dayNumber(db) : 0) || a.id - b.id;
       });
-      const nameOf = (id: string | null) => (id === null ? "" : (employees.find(id)?.empName ?? ""));
-      return sendPdf(reply, await serviceBookPdf(employee, recorded, nameOf));
+      // The book lists the latest leave up to its bound, and says how much earlier leave it leaves out.
+      const listed = recorded.slice(-ctx.limits.serviceBookRows);
+      const names: Record<string, string> = {};
+      for (const r of listed) {
+        if (r.sanctionedBy !== null && !(r.sanctionedBy in names)) {
+          names[r.sanctionedBy] = employees.find(r.sanctionedBy)?.empName ?? "";
+        }
+      }
+      const job = {
+        kind: "serviceBook" as const,
+        employee: particulars(employee),
+        recorded: listed,
+        earlier: recorded.length - listed.length,
+        names,
+      };
+      return sendPdf(reply, await ctx.pdfs.draw(job));
     });
   };
 }

@@ -1,7 +1,16 @@
 import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getBytes, post, postJson, type Running, SERVICE, SUBMISSION, startService } from "./helper.ts";
+import {
+  getBytes,
+  leaveApplication,
+  post,
+  postJson,
+  type Running,
+  SERVICE,
+  SUBMISSION,
+  startService,
+} from "./helper.ts";
 
 const PRIYA = "20110417";
 
@@ -83,6 +92,69 @@ describe("service book", () => {
     expect((await getBytes(service.base, "/myServiceBookPDF.htm?empid=nobody")).status).toBe(404);
     expect((await getBytes(service.base, "/myServiceBookPDF.htm")).status).toBe(400);
   });
+});
+
+describe("service book drawing", () => {
+  let books: Running;
+  beforeAll(async () => {
+    books = await startService({
+      now: () => new Date("2026-12-23T08:00:00.000Z"),
+      limits: { serviceBookRows: 2, pdfCacheEntries: 0 },
+    });
+  });
+  afterAll(async () => books.close());
+
+  const book = async () => {
+    const reply = await getBytes(books.base, `/myServiceBookPDF.htm?empid=${PRIYA}`);
+    expect(reply.status).toBe(200);
+    return pdfText(reply.bytes);
+  };
+
+  it("lists the latest leave up to its bound, says how much it leaves out, and shows a new approval", async () => {
+    const before = await book();
+    expect(before).not.toContain("Earlier leave");
+    const applied = await postJson(
+      books.base,
+      `${SERVICE}/saveemployeeLeave`,
+      leaveApplication({ hidempId: PRIYA, txtperiodFrom: "04-Feb-2027", txtperiodTo: "05-Feb-2027" }),
+    );
+    const taskId = applied.json<{ taskId: number }>().taskId;
+    const approved = await postJson(books.base, `${SERVICE}/updateLeaveAction`, {
+      hidTaskId: taskId,
+      sltActionType: 1,
+      hidAuthEmpId: "20080133",
+    });
+    expect(approved.status).toBe(200);
+    const after = await book();
+    expect(after).toMatch(/CASUAL LEAVE\s+04-Feb-2027\s+05-Feb-2027\s+2\s+Rohit Sen/);
+    expect(after).toContain("Earlier leave recorded, not listed here: 1");
+    expect(after).not.toContain("05-Oct-2026");
+  });
+
+  it("leaves other requests answered at once while 50 books are drawn", async () => {
+    const started = Date.now();
+    const drawing = Promise.all(
+      Array.from({ length: 50 }, () => getBytes(books.base, `/myServiceBookPDF.htm?empid=${PRIYA}`)),
+    );
+    let drawn = false;
+    void drawing.then(() => {
+      drawn = true;
+    });
+    const waits: number[] = [];
+    while (!drawn) {
+      const asked = Date.now();
+      await post(books.base, `${SERVICE}/getFCMToken/${PRIYA}`);
+      waits.push(Date.now() - asked);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const replies = await drawing;
+    const total = Date.now() - started;
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    // Drawn on the request thread, a request would wait for most of the drawing; here it waits for
+    // none of it. The bound is relative, so that a busy machine does not change the verdict.
+    expect(waits.length).toBeGreaterThan(2);
+    expect(Math.max(...waits)).toBeLessThan(total / 4);
+  }, 60_000);
 });
 
 describe("pictures", () => {

@@ -47,12 +47,14 @@ describe.runIf(process.platform === "linux")("download memory", () => {
     const before = service.peakMemory();
 
     const { hostname, port } = new URL(service.base);
+    // From four addresses, each within its share of the service's connections.
     const answered = await Promise.all(
       Array.from(
         { length: 400 },
-        () =>
+        (_, n) =>
           new Promise<boolean>((resolve) => {
-            const socket = connect(Number(port), hostname, () => {
+            const local = `127.0.0.${2 + (n % 4)}`;
+            const socket = connect({ port: Number(port), host: hostname, localAddress: local }, () => {
               socket.write(`GET ${SERVICE}/downloadLeaveFile/${attId} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
             });
             sockets.push(socket);

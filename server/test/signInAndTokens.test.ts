@@ -125,7 +125,8 @@ describe("sign-in failures from other addresses", () => {
 describe("sign-in attempts at the same time", () => {
   let service: Running;
   beforeAll(async () => {
-    service = await startService();
+    // 400 connections from this one address: all of them are let in, to reach the sign-in limit.
+    service = await startService({ limits: { connectionsPerAddress: 1024 } });
   });
   afterAll(async () => service.close());
 

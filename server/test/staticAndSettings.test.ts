@@ -95,8 +95,17 @@ describe("settings", () => {
       tlsCertFile: undefined,
       staticDir: undefined,
       allowedHosts: [],
+      trustProxy: [],
       vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
     });
+    const behindProxy = readSettings(
+      { TRUST_PROXY: "10.0.0.7, 192.168.0.0/16,::1", CONNECTIONS_PER_ADDRESS: "64" },
+      cwd,
+    );
+    expect([behindProxy.trustProxy, behindProxy.connectionsPerAddress]).toEqual([
+      ["10.0.0.7", "192.168.0.0/16", "::1"],
+      64,
+    ]);
     expect(readSettings({ ALLOWED_HOSTS: " torven.example , hr.example" }, cwd).allowedHosts).toEqual([
       "torven.example",
       "hr.example",
@@ -114,6 +123,9 @@ describe("settings", () => {
     [{ TLS_KEY_FILE: "key.pem" }, /given together/],
     [{ FCM_SERVER_KEY: "short" }, /FCM_SERVER_KEY/],
     [{ ALLOWED_HOSTS: "a.example,http://b.example" }, /ALLOWED_HOSTS/],
+    [{ TRUST_PROXY: "proxy.example" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    [{ CONNECTIONS_PER_ADDRESS: "0" }, /CONNECTIONS_PER_ADDRESS/],
   ])("stops on %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);

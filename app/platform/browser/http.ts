@@ -2,23 +2,8 @@
 // and nothing the browser would add of its own where that can be avoided: a text body is sent as an
 // untyped blob so that no default content type appears beside the request's own headers.
 
+import { REQUEST_TIME_LIMIT_MS } from "../../config/requestTimeLimit.ts";
 import type { HttpPort, HttpReply, HttpRequest, MultipartPart } from "../ports.ts";
-
-/**
- * How long a request may wait for its reply before it counts as unanswered: 30 s, unless the build
- * setting `VITE_REQUEST_TIME_LIMIT_MS` gives another whole number of milliseconds (test builds
- * shorten it, so that a service that never answers can be tried in seconds).
- */
-export const REQUEST_TIME_LIMIT_MS = timeLimitSetting() ?? 30_000;
-
-function timeLimitSetting(): number | undefined {
-  // Written out as `import.meta.env` so that Vite substitutes it; outside Vite there is none.
-  const env: Partial<Record<string, unknown>> =
-    typeof import.meta.env === "object" && import.meta.env !== null ? import.meta.env : {};
-  const given = env.VITE_REQUEST_TIME_LIMIT_MS;
-  const ms = typeof given === "string" && /^\d{1,9}$/.test(given) ? Number(given) : undefined;
-  return ms !== undefined && ms > 0 ? ms : undefined;
-}
 
 export interface BrowserHttpOptions {
   timeLimitMs?: number;

@@ -4,6 +4,7 @@
 import "./documents.css";
 import { PdfView } from "../../ui/PdfView.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { OfflineLine } from "../leave/LoadLines.tsx";
 import { DOCUMENT_TEXTS, type DocumentOperations, type DocumentState } from "./document.ts";
 
 export interface DocumentScreen extends DocumentOperations {
@@ -26,12 +27,14 @@ export function DocumentView({ screen, label }: { screen: DocumentScreen; label:
   }
   return (
     <main class="scene-body document-body">
+      <OfflineLine text={document.offline} />
       <PdfView
         key={document.attempt}
         url={document.url}
         fileName={document.fileName}
         label={label}
         onError={(error) => screen.renderFailed(error)}
+        keeping={screen}
       />
     </main>
   );

@@ -1,10 +1,13 @@
 import "./documents.css";
 import { DropDown } from "../../ui/DropDown.tsx";
+import { useRendererAhead } from "../../ui/pdfRenderer.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { MONTH_ITEMS, PAY_SLIP_TEXTS, type PaySlipList, YEAR_ITEMS } from "./paySlipList.ts";
 
 export function PaySlipListView({ screen }: { screen: PaySlipList }) {
   const state = useScreen(screen);
+  // While a year and a month are chosen, pdf.js comes, so that the slip is drawn as soon as it is in.
+  useRendererAhead("now");
   return (
     <>
       <main class="scene-body pay-slip-list">

@@ -1,11 +1,13 @@
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import { OfflineLine } from "../leave/LoadLines.tsx";
 import { PROFILE_LINES, type Profile } from "./profile.ts";
 
 export function ProfileView({ screen }: { screen: Profile }) {
   const state = useScreen(screen);
   return (
     <main class="scene-body profile">
+      <OfflineLine text={state.offline} />
       <div class="profile-band" />
       {state.photoUrl ? (
         <RemoteImage class="profile-photo" src={state.photoUrl} alt="Photo" />

@@ -3,7 +3,9 @@
 // itself; the screen hears of a failure, logs it and offers to load it again.
 
 import type { AppContext } from "../context.ts";
-import type { StateCell } from "../screen.ts";
+import { offlineLine } from "../offline.ts";
+import { runSteps, type StateCell } from "../screen.ts";
+import { signedInId } from "../session.ts";
 
 export const DOCUMENT_TEXTS = {
   failed: "The document could not be shown",
@@ -19,19 +21,31 @@ export interface DocumentState {
   attempt: number;
   /** The document could not be loaded or drawn; the view shows the failure text and "Retry". */
   failed: boolean;
+  /** The line above a document shown from its kept bytes, while the service cannot be reached. */
+  offline: string | undefined;
 }
 
-export const NO_DOCUMENT: DocumentState = { url: "", fileName: "", attempt: 0, failed: false };
+export const NO_DOCUMENT: DocumentState = {
+  url: "",
+  fileName: "",
+  attempt: 0,
+  failed: false,
+  offline: undefined,
+};
 
 export interface DocumentOperations {
   /** The PDF view could not load or draw the document. */
   renderFailed(error: unknown): void;
   /** Loads the document again after a failure. */
   retry(): void;
+  /** The bytes the PDF view fetched: kept for the signed-in employee, to be read offline. */
+  fetched(bytes: Uint8Array): void;
+  /** The bytes kept of the document, asked for when the service gives no reply. */
+  kept(): Promise<Uint8Array | undefined>;
 }
 
 export function documentOperations<S extends { document: DocumentState }>(
-  ctx: Pick<AppContext, "log">,
+  ctx: Pick<AppContext, "log" | "kept" | "store">,
   cell: StateCell<S>,
 ): DocumentOperations {
   const patch = (change: Partial<DocumentState>) =>
@@ -45,6 +59,17 @@ export function documentOperations<S extends { document: DocumentState }>(
       const { document } = cell.getSnapshot();
       if (!document.failed) return;
       patch({ failed: false, attempt: document.attempt + 1 });
+    },
+    fetched(bytes) {
+      const { url } = cell.getSnapshot().document;
+      patch({ offline: undefined });
+      runSteps(ctx.log, async () => ctx.kept.keepDocument(await signedInId(ctx), url, bytes));
+    },
+    async kept() {
+      const { url } = cell.getSnapshot().document;
+      const kept = await ctx.kept.keptDocument(await signedInId(ctx), url);
+      if (kept) patch({ offline: offlineLine(kept.at) });
+      return kept?.value;
     },
   };
 }

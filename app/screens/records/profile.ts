@@ -2,6 +2,7 @@
 
 import { idOf, readProfile, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
+import { offlineLine } from "../offline.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 
 export interface ProfileState {
@@ -16,6 +17,8 @@ export interface ProfileState {
   mobile: string;
   /** Where the photo loads from; empty while no employee id is known. */
   photoUrl: string;
+  /** The line above a profile shown from what was kept, while the service cannot be reached. */
+  offline: string | undefined;
 }
 
 /** The nine lines under the photo: each label followed directly by its value. */
@@ -45,11 +48,13 @@ export function createProfile(ctx: AppContext): Profile {
     payScale: "",
     mobile: "",
     photoUrl: "",
+    offline: undefined,
   });
   return {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
+      const offlineSince = ctx.kept.takeOffline();
       runSteps(ctx.log, async () => {
         const record = readProfile(await ctx.store.getSavedData("PROFILE"));
         const empid = idOf(record.empid);
@@ -64,6 +69,7 @@ export function createProfile(ctx: AppContext): Profile {
           payScale: textOf(record.payScale),
           mobile: textOf(record.mobile),
           photoUrl: empid === undefined || empid === "" ? "" : ctx.service.photoUrl(empid),
+          offline: offlineSince === undefined ? undefined : offlineLine(offlineSince),
         });
       });
     },

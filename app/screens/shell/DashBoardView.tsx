@@ -8,6 +8,7 @@ import {
   ServiceBookPicture,
   TaskListPicture,
 } from "../../image/tilePictures.tsx";
+import { useRendererAhead } from "../../ui/pdfRenderer.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { cellHeight, cellWidth, type Dashboard, type Tile } from "./dashBoard.ts";
 
@@ -24,6 +25,8 @@ const COLUMNS = 3;
 
 export function DashBoardView({ screen }: { screen: Dashboard }) {
   const { dataSource } = useScreen(screen);
+  // The "Service Book" tile opens a document: pdf.js is fetched once the dashboard is idle.
+  useRendererAhead("idle");
   const rows: Tile[][] = [];
   for (let i = 0; i < dataSource.length; i += COLUMNS) rows.push(dataSource.slice(i, i + COLUMNS));
   return (

@@ -4,6 +4,7 @@ import type { Json } from "../../platform/ports.ts";
 import { readProfile } from "../../service/replies.ts";
 import type { AppContext, SceneKey } from "../context.ts";
 import { lookupValue } from "../failures.ts";
+import { openProfile } from "../records/openProfile.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 
@@ -62,10 +63,7 @@ export function createDashboard(ctx: AppContext): Dashboard {
     show() {},
     dashboardItem(text) {
       if (text === "Profile") {
-        withProfile((profile) => {
-          ctx.store.saveData("PROFILE", profile);
-          ctx.nav.navigate("profile");
-        });
+        openProfile(ctx, () => signedInId(ctx));
       } else if (text === "Apply Leave") {
         withProfile((profile) => {
           ctx.store.saveData("spc", readProfile(profile).spc);

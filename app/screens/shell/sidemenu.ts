@@ -3,7 +3,7 @@
 import { type IdValue, replyValue } from "../../service/api.ts";
 import { readProfile, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { lookupValue } from "../failures.ts";
+import { openProfile } from "../records/openProfile.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 import { sideMenuLogout } from "./signOut.ts";
@@ -48,13 +48,7 @@ export function createSideMenu(ctx: AppContext): SideMenu {
     close: () => ctx.nav.navigate("dashBoard"),
     home: () => ctx.nav.navigate("dashBoard"),
     profile() {
-      runSteps(ctx.log, async () => {
-        const outcome = await ctx.service.employeeProfile(idOrNone());
-        const profile = lookupValue(ctx, outcome);
-        if (profile === undefined) return;
-        ctx.store.saveData("PROFILE", profile);
-        ctx.nav.navigate("profile");
-      });
+      openProfile(ctx, async () => idOrNone());
     },
     logout: () => sideMenuLogout(ctx),
   };

@@ -15,6 +15,8 @@ export function logout(ctx: AppContext): void {
   runSteps(ctx.log, async () => {
     const outcome = await ctx.service.deleteFCMToken(await signedInId(ctx), "lookup");
     if (actionFailed(ctx, outcome)) return;
+    // Nobody is signed in now: what was kept for reading offline goes with the user.
+    ctx.kept.forget();
     ctx.nav.navigate("pageOne");
   });
 }
@@ -35,5 +37,6 @@ export function sideMenuLogout(ctx: AppContext): void {
 export function logoutyes(ctx: AppContext): void {
   ctx.store.clearSavedDataByKey("SAVE");
   ctx.store.clearSavedDataByKey("PROFILE");
+  ctx.kept.forget();
   ctx.nav.navigate("splash");
 }
