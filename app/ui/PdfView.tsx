@@ -189,7 +189,7 @@ export function PdfView({
       <div
         ref={scroller}
         class="pdf-scroller"
-        // Pages taller than the screen scroll; the keyboard must reach them to scroll them.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: pages taller than the screen scroll, and the keyboard must reach them to scroll them
         tabIndex={0}
         aria-busy={!shown}
         style={{ opacity: shown ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` }}
