@@ -19,6 +19,7 @@ import { findChromium, startServer } from "../e2e/launch.ts";
 import { precompressFile } from "../scripts/precompress.ts";
 import type { Bench, BenchEnv, BenchReport, Row } from "./bench.ts";
 import { firstPaint } from "./firstPaint.ts";
+import { gatewaySpeed } from "./gateway.ts";
 import { network } from "./network.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
 import { pdf } from "./pdf.ts";
@@ -32,6 +33,7 @@ const BENCHES: Bench[] = [
   taskList,
   pdf,
   serviceSpeed,
+  gatewaySpeed,
   network,
   // Further benches: one line each.
 ];

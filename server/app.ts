@@ -17,6 +17,7 @@ import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
+import { createMetrics } from "./ops/metrics.ts";
 import { PdfPool } from "./pdfPool.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
@@ -54,6 +55,8 @@ export interface ServerOptions {
   webPush?: RelayOptions["webPush"];
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
+  /** The bearer token that opens the metrics to other addresses than loopback. */
+  metricsToken?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -72,7 +75,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
-  const relay = relayContext(db, limits, keys, options);
+  const metrics = createMetrics();
+  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
   const ctx: ServiceContext = {
     ...relay,
     employees: new EmployeeRepository(db),
@@ -107,7 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A service that serves the app starts a drawing thread as it starts, so that a phone's first
   // document does not wait for one; a bare service (the service tests) starts one when first asked.
   if (options.staticDir !== undefined) app.addHook("onReady", async () => ctx.pdfs.warm());
-  await registerRelay(app, relay);
+  await registerRelay(app, relay, { metrics, metricsToken: options.metricsToken });
   await serveBuiltApp(app, options.staticDir);
   return app;
 }

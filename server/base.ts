@@ -7,10 +7,12 @@ import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
 import { limitConnectionsPerAddress } from "./clientAddress.ts";
-import type { Limits, RelayContext } from "./context.ts";
+import type { Limits, RelayContext, RelayCounts } from "./context.ts";
 import type { Db } from "./db.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
+import { installOps, type OpsOptions } from "./ops/health.ts";
+import { installRequestLog, loggerOptions } from "./ops/requestLog.ts";
 import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./pushDestinations.ts";
 import { PushHub } from "./pushHub.ts";
 import { PushRepository } from "./repo/push.ts";
@@ -69,15 +71,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
     Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4)),
   );
   const serverOptions: FastifyServerOptions & { http?: HttpServerOptions } = {
-    logger: options.logger
-      ? {
-          level: "info",
-          // Paths can carry the server key and push tokens; log the route, never the raw URL.
-          serializers: {
-            req: (req) => ({ method: req.method, route: req.routeOptions?.url ?? "(unmatched)" }),
-          },
-        }
-      : false,
+    ...loggerOptions(options.logger === true),
     bodyLimit: limits.jsonBodyBytes,
     // Slow or silent clients must not hold sockets: headers, whole requests and idle connections
     // each have a time limit, checked often enough for short limits to hold.
@@ -106,6 +100,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   ) as FastifyInstance;
 
   installErrorHandler(app, { logging: options.logger === true });
+  if (options.logger) installRequestLog(app);
   app.server.maxConnections = limits.connections;
   const connections = limitConnectionsPerAddress(
     app.server,
@@ -158,6 +153,8 @@ export interface RelayOptions {
   /** Test mode: the relay also serves its inbox of delivered messages. */
   testMode?: boolean;
   now?: () => Date;
+  /** Where the relay tells how its messages went. */
+  counts?: RelayCounts;
 }
 
 export interface RelayKeys {
@@ -196,11 +193,21 @@ export function relayContext(db: Db, limits: Limits, keys: RelayKeys, options: R
     limits,
     fcmServerKey: keys.fcmServerKey,
     now: options.now ?? (() => new Date()),
+    counts: options.counts ?? { sent: () => {} },
   };
 }
 
-/** The relay's routes, and its streams ended and its database closed when the server closes. */
-export async function registerRelay(app: FastifyInstance, ctx: RelayContext): Promise<void> {
+/**
+ * The relay's routes and the operator's (health, readiness, metrics), and the relay's streams ended
+ * and its database closed when the server closes.
+ */
+export async function registerRelay(
+  app: FastifyInstance,
+  ctx: RelayContext,
+  ops: Omit<OpsOptions, "db">,
+): Promise<void> {
+  installOps(app, { ...ops, db: ctx.db });
+  ops.metrics.watchStreams(() => ctx.hub.openStreams);
   await app.register(pushRoutes(ctx));
   app.addHook("preClose", async () => ctx.hub.closeAll());
   app.addHook("onClose", async () => {

@@ -120,6 +120,14 @@ export const DEFAULT_LIMITS: Limits = {
   pushStreamsPerAddress: 128,
 };
 
+/**
+ * Where the relay tells how its messages went: to an open page, kept for the phone's next stream,
+ * by Web Push, or none of these.
+ */
+export interface RelayCounts {
+  sent(path: "page" | "kept" | "webPush" | "failed", count: number): void;
+}
+
 /** What the push relay needs, in either mode. */
 export interface RelayContext {
   db: Db;
@@ -131,6 +139,7 @@ export interface RelayContext {
   limits: Limits;
   fcmServerKey: string;
   now: () => Date;
+  counts: RelayCounts;
 }
 
 /** What the stand-in's routes are given: the relay's context and the employee service's own state. */

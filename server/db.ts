@@ -1,5 +1,6 @@
-// The service's one SQLite file. The schema is created on first open; a fresh file is marked unseeded
-// until the seed has been written in the same transaction as the mark.
+// The stand-in's one SQLite file, and the gateway's file of the relay's state alone. The schema is
+// created on first open; a fresh stand-in file is marked unseeded until the seed has been written in
+// the same transaction as the mark.
 
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +9,37 @@ import Database from "better-sqlite3";
 export type Db = Database.Database;
 
 export const DATABASE_FILE = "torven.sqlite";
+/** The gateway's file: the relay's state alone, since the employee service keeps everything else. */
+export const RELAY_DATABASE_FILE = "relay.sqlite";
+
+/** The push relay's tables: phone installations and their tokens, kept messages, Web Push subscriptions. */
+const RELAY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS phones (
+  installation_id TEXT PRIMARY KEY,
+  token TEXT NOT NULL UNIQUE,
+  registered_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  notification TEXT NOT NULL,
+  at TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'sent',
+  expires_at TEXT
+);
+CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
+CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
+
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  installation_id TEXT PRIMARY KEY REFERENCES phones(installation_id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  saved_at TEXT NOT NULL
+);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -133,32 +165,7 @@ CREATE TABLE IF NOT EXISTS employee_tokens (
   saved_at TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS phones (
-  installation_id TEXT PRIMARY KEY,
-  token TEXT NOT NULL UNIQUE,
-  registered_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS push_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  token TEXT NOT NULL,
-  message_id TEXT NOT NULL,
-  notification TEXT NOT NULL,
-  at TEXT NOT NULL,
-  state TEXT NOT NULL DEFAULT 'sent',
-  expires_at TEXT
-);
-CREATE INDEX IF NOT EXISTS push_by_token ON push_messages(token, id);
-CREATE INDEX IF NOT EXISTS push_by_time ON push_messages(at);
-
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  installation_id TEXT PRIMARY KEY REFERENCES phones(installation_id) ON DELETE CASCADE,
-  endpoint TEXT NOT NULL,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  saved_at TEXT NOT NULL
-);
-`;
+${RELAY_SCHEMA}`;
 
 /**
  * Creates the database file readable by the owner only (it holds password hashes, installation ids
@@ -170,18 +177,28 @@ function ownerOnlyFile(path: string): void {
   chmodSync(path, 0o600);
 }
 
-export function openDatabase(dataDir: string): Db {
+function openFile(dataDir: string, file: string, schema: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, DATABASE_FILE);
+  const path = join(dataDir, file);
   ownerOnlyFile(path);
   for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) chmodSync(journal, 0o600);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
+  db.exec(schema);
   upgrade(db);
   return db;
+}
+
+/** The stand-in's database: the employee service's records and the relay's state. */
+export function openDatabase(dataDir: string): Db {
+  return openFile(dataDir, DATABASE_FILE, SCHEMA);
+}
+
+/** The gateway's database: the relay's state only. */
+export function openRelayDatabase(dataDir: string): Db {
+  return openFile(dataDir, RELAY_DATABASE_FILE, RELAY_SCHEMA);
 }
 
 /** Adds what a data folder of an earlier version lacks. */

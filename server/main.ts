@@ -1,41 +1,36 @@
-// `npm run serve`: reads the settings, builds the service, listens and says where.
+// `npm run serve`: reads the settings, starts the gateway (SERVICE_URL set) or the stand-in, listens
+// and says where.
 
-import { buildServer } from "./app.ts";
 import { seedSource } from "./db.ts";
+import { stopOnSignals } from "./ops/stop.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
-import { readSettings, readTls, SettingsError } from "./settings.ts";
+import { startConfigured } from "./serve.ts";
+import { readSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const https = readTls(settings);
-  const app = await buildServer({
-    dataDir: settings.dataDir,
-    seedFile: settings.seedFile,
-    fcmServerKey: settings.fcmServerKey,
-    staticDir: settings.staticDir,
-    allowedHosts: settings.allowedHosts,
-    https,
-    vapid: settings.vapid,
-    webPush: { hosts: settings.pushServiceHosts },
-    trustProxy: settings.trustProxy,
-    limits: {
-      ...(settings.pushStreamsPerAddress === undefined
-        ? {}
-        : { pushStreamsPerAddress: settings.pushStreamsPerAddress }),
-      ...(settings.connectionsPerAddress === undefined
-        ? {}
-        : { connectionsPerAddress: settings.connectionsPerAddress }),
-    },
-    logger: process.env.LOG_REQUESTS === "1",
-  });
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  const { app, address, mode } = await startConfigured(settings);
+  stopOnSignals(app);
+
+  const served = settings.staticDir
+    ? `  app served from: ${settings.staticDir}`
+    : "  no built app to serve (run npm run build)";
+  if (mode === "gateway") {
+    console.log(
+      [
+        `TORVEN gateway listening on ${address}`,
+        `  employee service: ${new URL(settings.gateway?.serviceUrl ?? "").origin}`,
+        `  relay data folder: ${settings.dataDir}`,
+        served,
+      ].join("\n"),
+    );
+    return;
+  }
 
   const lines = [
     `TORVEN stand-in service listening on ${address}`,
     `  data folder: ${settings.dataDir}`,
-    settings.staticDir
-      ? `  app served from: ${settings.staticDir}`
-      : "  no built app to serve (run npm run build)",
+    served,
   ];
   const seeded = seedSource(settings.dataDir);
   if (seeded === "demo") {
@@ -47,13 +42,6 @@ async function main(): Promise<void> {
     lines.push(`  data seeded from ${seeded?.replace(/^fixture /, "") ?? "nothing"}`);
   }
   console.log(lines.join("\n"));
-
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

@@ -75,6 +75,13 @@ export class PushHub {
     return set.size;
   }
 
+  /** How many streams are open, of all tokens. */
+  get openStreams(): number {
+    let count = 0;
+    for (const set of this.streams.values()) count += set.size;
+    return count;
+  }
+
   /** Ends every stream, so that closing the server does not wait on phones that stay connected. */
   closeAll(): void {
     for (const set of this.streams.values()) for (const response of set) response.end();

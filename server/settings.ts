@@ -28,6 +28,25 @@ export interface Settings {
   connectionsPerAddress?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** Set when the real employee service is named: the server then runs as its gateway. */
+  gateway?: GatewaySettings;
+  /** The bearer token that opens the metrics to other addresses than loopback. */
+  metricsToken?: string;
+  /** One log line per request: given by LOG_REQUESTS, else on for the gateway and off for the stand-in. */
+  logRequests: boolean;
+}
+
+export interface GatewaySettings {
+  /** The real service's base address (scheme, host, port and any path before /restService). */
+  serviceUrl: string;
+  /** PEM file of a private CA that the service's certificate is signed by. */
+  caFile?: string;
+  /** Whether the service is told the client's address and scheme (X-Forwarded-For, -Proto). */
+  forwardedHeaders: boolean;
+  /** Most requests under way to the service at once; more are refused with 503. */
+  maxRequests: number;
+  /** How long the service has to start its reply. */
+  replyTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -137,7 +156,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const trustProxy = readTrustedProxies(optional(env, "TRUST_PROXY") ?? "");
   if (typeof trustProxy === "string") throw new SettingsError(`TRUST_PROXY holds ${trustProxy}`);
 
+  const gateway = readGateway(env, cwd);
+  const metricsToken = optional(env, "METRICS_TOKEN");
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    throw new SettingsError("METRICS_TOKEN must be 16 or more printable characters without blanks");
+  }
+  const logText = optional(env, "LOG_REQUESTS");
+  if (logText !== undefined && logText !== "0" && logText !== "1") {
+    throw new SettingsError(`LOG_REQUESTS "${logText}" is not 0 or 1`);
+  }
+
   return {
+    gateway,
+    metricsToken,
+    logRequests: logText === undefined ? gateway !== undefined : logText === "1",
     allowedHosts,
     connectionsPerAddress: connectionsText === undefined ? undefined : Number(connectionsText),
     trustProxy,
@@ -156,6 +188,85 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       privateKey: optional(env, "VAPID_PRIVATE_KEY"),
       subject: optional(env, "VAPID_SUBJECT"),
     },
+  };
+}
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = optional(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} "${text}" is not a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = optional(env, name);
+  if (text === undefined) return fallback;
+  if (text !== "0" && text !== "1") throw new SettingsError(`${name} "${text}" is not 0 or 1`);
+  return text === "1";
+}
+
+/** 127.0.0.0/8, ::1 and localhost: the only hosts the service may be reached at over plain HTTP by default. */
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** The gateway's settings, when SERVICE_URL names the real service. */
+function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | undefined {
+  const text = optional(env, "SERVICE_URL");
+  if (text === undefined) {
+    for (const name of [
+      "SERVICE_CA_FILE",
+      "SERVICE_ALLOW_HTTP",
+      "SERVICE_MAX_REQUESTS",
+      "SERVICE_TIMEOUT_MS",
+    ]) {
+      if (optional(env, name) !== undefined) throw new SettingsError(`${name} is given without SERVICE_URL`);
+    }
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`SERVICE_URL "${text}" is not an address`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError("SERVICE_URL must be an https: address");
+  }
+  if (
+    url.username !== "" ||
+    url.password !== "" ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    text.includes("#")
+  ) {
+    throw new SettingsError("SERVICE_URL must hold no user, password, query or fragment");
+  }
+  if (/\/restService(\/|$)/.test(url.pathname)) {
+    throw new SettingsError("SERVICE_URL is the part of the address before /restService");
+  }
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname) && !flag(env, "SERVICE_ALLOW_HTTP", false)) {
+    throw new SettingsError(
+      "SERVICE_URL must use https: (plain http: only on a loopback address, or with SERVICE_ALLOW_HTTP=1)",
+    );
+  }
+  const caText = optional(env, "SERVICE_CA_FILE");
+  return {
+    serviceUrl: `${url.origin}${url.pathname.replace(/\/+$/, "")}`,
+    caFile: caText === undefined ? undefined : readableFile("SERVICE_CA_FILE", resolve(cwd, caText)),
+    forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS", true),
+    maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 256, 1, 100_000),
+    replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 30_000, 100, 600_000),
   };
 }
 

@@ -227,6 +227,8 @@ export function pushRoutes(ctx: RelayContext) {
         const data = JSON.stringify(message);
         for (const { token, messageId, state } of outgoing)
           if (state === "streamed") hub.send(token, { messageId, text: data });
+        ctx.counts.sent("page", outgoing.filter((o) => o.state === "streamed").length);
+        ctx.counts.sent("kept", outgoing.filter((o) => o.state === "kept").length);
         // However many phones and however slow their push services, the reply comes within the
         // time one push service is given; each push service is asked a few messages at a time, so
         // that a silent one does not hold up the others.
@@ -239,13 +241,16 @@ export function pushRoutes(ctx: RelayContext) {
           }
           const payload = webPushPayload(messageId, title, bodyText);
           const outcome = await webPush.send(subscription, payload, ttl, deadline);
-          if (outcome.kind === "accepted") results.set(token, { message_id: messageId });
-          else if (outcome.kind === "gone")
+          if (outcome.kind === "accepted") {
+            results.set(token, { message_id: messageId });
+            ctx.counts.sent("webPush", 1);
+          } else if (outcome.kind === "gone")
             push.forgetGone(subscription.installationId, subscription.endpoint);
         });
         if (notSent > 0) webPush.notSent(notSent);
         const final = targets.map((token) => results.get(token) ?? { error: "Unavailable" });
         const success = final.filter((r) => "message_id" in r).length;
+        ctx.counts.sent("failed", final.length - success);
         return {
           multicast_id: randomInt(1, 2 ** 48),
           success,

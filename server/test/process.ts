@@ -18,6 +18,8 @@ export interface ServiceProcess {
   peakMemory(): number;
   /** What it wrote to its error output. */
   errors(): string;
+  /** What it wrote to its standard output. */
+  output(): string;
 }
 
 export async function startProcess(
@@ -69,5 +71,6 @@ export async function startProcess(
       return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     },
     errors: () => errors,
+    output: () => output,
   };
 }

@@ -97,6 +97,9 @@ describe("settings", () => {
       allowedHosts: [],
       trustProxy: [],
       vapid: { publicKey: undefined, privateKey: undefined, subject: undefined },
+      gateway: undefined,
+      metricsToken: undefined,
+      logRequests: false,
     });
     const behindProxy = readSettings(
       { TRUST_PROXY: "10.0.0.7, 192.168.0.0/16,::1", CONNECTIONS_PER_ADDRESS: "64" },

@@ -1,0 +1,286 @@
+// The gateway's cost, measured against the same requests sent straight to the same upstream:
+//
+//   - the upstream is the stand-in with its demo data, in a process of its own (bench/serviceHost.ts),
+//     playing the real employee service; the gateway runs as `npm run serve` runs it with SERVICE_URL
+//     set, in another process; autocannon loads both from this one;
+//   - at 50 connections, in alternating rounds (direct, then through the gateway), the app's lookups
+//     in turn (token, profile, own leave list, task list of the demo's people): requests per second
+//     and the 99th percentile of latency of the gateway as ratios to the direct figures (medians
+//     over the rounds);
+//   - 50 uploads of 10 MiB each at once through a gateway in front of an upstream that only drains
+//     them: how much the gateway's peak memory grows meanwhile.
+//
+// BENCH_GATEWAY_SECONDS sets a round's length (default 3), BENCH_GATEWAY_ROUNDS their number
+// (default 4). These are measurements, not tests: they never fail a run.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import type { Bench, BenchReport, Row } from "./bench.ts";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const SERVICE = "/restService/employeeRestService";
+const CONNECTIONS = 50;
+const SECONDS = Math.max(1, Number(process.env.BENCH_GATEWAY_SECONDS) || 3);
+const ROUNDS = Math.max(2, Number(process.env.BENCH_GATEWAY_ROUNDS) || 4);
+const UPLOADS = 50;
+const MiB = 1024 * 1024;
+const TARGETS = { rate: 0.7, p99Factor: 1.5, p99PlusMs: 2 };
+
+const LOOKUP = { "content-type": "application/json", accept: "application/json,text/plain" };
+/** The demo organisation's people. */
+const PEOPLE = ["20110417", "20080133", "20030052", "20150876", "19990011"];
+const PATHS = PEOPLE.flatMap((id) => [
+  `${SERVICE}/getFCMToken/${id}`,
+  `${SERVICE}/employeeProfile/${id}`,
+  `${SERVICE}/employeeLeaveList/${id}`,
+  `${SERVICE}/taskListActionJSON/${id}`,
+]);
+
+interface Host {
+  child: ChildProcess;
+  origin: string;
+}
+
+/** Starts a process and waits for the line that gives its address. */
+function startHost(args: string[], env: Record<string, string>, address: RegExp): Promise<Host> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = address.exec(out);
+      if (match?.[1]) resolve({ child, origin: match[1] });
+    });
+    child.on("exit", (code) => reject(new Error(`${args.join(" ")} ended before listening (exit ${code})`)));
+  });
+}
+
+function gatewayTo(serviceUrl: string, dataDir: string): Promise<Host> {
+  return startHost(
+    ["server/main.ts"],
+    { SERVICE_URL: serviceUrl, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, LOG_REQUESTS: "0" },
+    /listening on (http:\/\/\S+)/,
+  );
+}
+
+async function stop(host: Host | undefined): Promise<void> {
+  if (!host || host.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => host.child.once("exit", resolve));
+  host.child.kill("SIGTERM");
+  await exited;
+}
+
+/** Peak resident memory of a process (Linux), in bytes; NaN elsewhere. */
+async function peakMemory(pid: number | undefined): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  failed: number;
+  /** Share of one core each watched process used meanwhile. */
+  cpu: Record<string, number>;
+}
+
+/** CPU seconds a process has used so far (Linux), NaN elsewhere. */
+async function cpuSeconds(pid: number | undefined): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function measure(origin: string, watched: Record<string, Host | undefined> = {}): Promise<Measured> {
+  let n = 0;
+  const latencies: number[] = [];
+  const names = Object.keys(watched);
+  const cpuBefore = await Promise.all(names.map((name) => cpuSeconds(watched[name]?.child.pid)));
+  const started = performance.now();
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: origin,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        method: "POST",
+        headers: LOOKUP,
+        requests: [
+          {
+            setupRequest: (request) => {
+              request.path = PATHS[n++ % PATHS.length] ?? PATHS[0];
+              return request;
+            },
+          },
+        ],
+      },
+      (error: unknown, done: autocannon.Result) => (error ? reject(error) : resolve(done)),
+    );
+    instance.on("response", (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
+  });
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = await Promise.all(names.map((name) => cpuSeconds(watched[name]?.child.pid)));
+  latencies.sort((a, b) => a - b);
+  return {
+    cpu: Object.fromEntries(
+      names.map((name, i) => [name, ((cpuAfter[i] ?? 0) - (cpuBefore[i] ?? 0)) / elapsed]),
+    ),
+    rps: result["2xx"] / elapsed,
+    p99: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? Number.NaN,
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/** An upstream that drains every request and answers it at once; counts the bytes it took. */
+async function drainingUpstream(): Promise<{
+  origin: string;
+  bytes: () => number;
+  close: () => Promise<void>;
+}> {
+  let bytes = 0;
+  const server = createServer((request, response) => {
+    request.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    request.on("end", () =>
+      response.writeHead(200, { "content-type": "application/json" }).end('{"status":"S"}'),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    bytes: () => bytes,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function uploadMemory(dataDir: string) {
+  const sink = await drainingUpstream();
+  let gateway: Host | undefined;
+  try {
+    gateway = await gatewayTo(sink.origin, dataDir);
+    const origin = gateway.origin;
+    const file = new Blob([new Uint8Array(10 * MiB).fill(7)], { type: "image/jpeg" });
+    const upload = async () => {
+      const form = new FormData();
+      form.append("file_attachment", file, "photo.jpg");
+      form.append("taskId", "1");
+      const response = await fetch(`${origin}/UploadDocumentAction.htm`, { method: "POST", body: form });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    await upload();
+    const before = await peakMemory(gateway.child.pid);
+    const started = performance.now();
+    const statuses = await Promise.all(Array.from({ length: UPLOADS }, upload));
+    const seconds = (performance.now() - started) / 1000;
+    const after = await peakMemory(gateway.child.pid);
+    return {
+      ok: statuses.filter((s) => s === 200).length,
+      mibThrough: sink.bytes() / MiB,
+      seconds,
+      peakBeforeMiB: before / MiB,
+      peakAfterMiB: after / MiB,
+      grownMiB: (after - before) / MiB,
+    };
+  } finally {
+    await stop(gateway);
+    await sink.close();
+  }
+}
+
+async function runGatewayBench(): Promise<BenchReport> {
+  const folders = await Promise.all(
+    ["service", "relay", "relay-uploads"].map((name) => mkdtemp(join(tmpdir(), `torven-bench-gw-${name}-`))),
+  );
+  const [serviceData = "", relayData = "", uploadRelayData = ""] = folders;
+  let upstream: Host | undefined;
+  let gateway: Host | undefined;
+  try {
+    upstream = await startHost(["bench/serviceHost.ts"], { BENCH_DATA_DIR: serviceData }, /port (\d+)/);
+    const direct = `http://127.0.0.1:${upstream.origin}`;
+    gateway = await gatewayTo(direct, relayData);
+
+    // One short round of each to warm both up, then alternating rounds.
+    await measure(direct);
+    await measure(gateway.origin);
+    const rounds: { direct: Measured; through: Measured }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push({
+        direct: await measure(direct, { upstream }),
+        through: await measure(gateway.origin, { upstream, gateway }),
+      });
+    }
+    await stop(gateway);
+    gateway = undefined;
+    const uploads = await uploadMemory(uploadRelayData);
+
+    const directRps = median(rounds.map((r) => r.direct.rps));
+    const throughRps = median(rounds.map((r) => r.through.rps));
+    const directP99 = median(rounds.map((r) => r.direct.p99));
+    const throughP99 = median(rounds.map((r) => r.through.p99));
+    const rate = throughRps / directRps;
+    const p99Bound = directP99 * TARGETS.p99Factor + TARGETS.p99PlusMs;
+    const failed = rounds.reduce((sum, r) => sum + r.direct.failed + r.through.failed, 0);
+    const share = (values: number[]) => `${(median(values) * 100).toFixed(0)}%`;
+    const rows: Row[] = [
+      {
+        measure: "gateway: lookups straight to the upstream (baseline)",
+        value: `${directRps.toFixed(0)} req/s, p99 ${directP99.toFixed(2)} ms, upstream at ${share(rounds.map((r) => r.direct.cpu.upstream ?? 0))} of a core`,
+      },
+      {
+        measure: "gateway: the same through the gateway, req/s",
+        value: `${rate.toFixed(2)}x (${throughRps.toFixed(0)} req/s; gateway at ${share(rounds.map((r) => r.through.cpu.gateway ?? 0))}, upstream at ${share(rounds.map((r) => r.through.cpu.upstream ?? 0))} of a core)`,
+        target: `at least ${TARGETS.rate}x`,
+        meets: rate >= TARGETS.rate,
+      },
+      {
+        measure: "gateway: the same through the gateway, p99",
+        value: `${throughP99.toFixed(2)} ms (${(throughP99 / directP99).toFixed(2)}x)`,
+        target: `at most ${p99Bound.toFixed(2)} ms (1.5x + 2 ms)`,
+        meets: throughP99 <= p99Bound,
+      },
+      {
+        measure: `gateway: ${UPLOADS} uploads of 10 MiB at once, peak memory grown`,
+        value: `${uploads.grownMiB.toFixed(1)} MiB (peak ${uploads.peakAfterMiB.toFixed(0)} MiB; ${uploads.ok} of ${UPLOADS} answered 200, ${uploads.mibThrough.toFixed(0)} MiB through in ${uploads.seconds.toFixed(1)} s)`,
+      },
+    ];
+    return {
+      rows,
+      details: [
+        `gateway: ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections; ${failed} requests failed`,
+      ],
+      figures: { connections: CONNECTIONS, seconds: SECONDS, rounds, uploads },
+    };
+  } finally {
+    await stop(gateway);
+    await stop(upstream);
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export const gatewaySpeed: Bench = { name: "gateway", run: runGatewayBench };

@@ -1,0 +1,144 @@
+// The app as a deployment runs it: served by the gateway, which forwards the app's requests to the
+// employee service and runs the relay. The stand-in, started apart on another port, plays that real
+// service; the browser only ever talks to the gateway's origin.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { buildGateway } from "../server/gateway/app.ts";
+import {
+  APPLICANT,
+  AUTHORITY,
+  applyByForm,
+  fixtureFile,
+  openDetails,
+  openList,
+  pullDown,
+  row,
+  SERVICE_PATH,
+  shows,
+  signedIn,
+  VIEWPORT,
+} from "./harness.ts";
+import { findChromium, type RunningServer, startServer } from "./launch.ts";
+
+let service: RunningServer;
+let gateway: FastifyInstance;
+let gatewayOrigin: string;
+let browser: Browser;
+const folders: string[] = [];
+const contexts: BrowserContext[] = [];
+/** Every address a page asked for, of every phone. */
+const asked: string[] = [];
+
+beforeAll(async () => {
+  const fcmServerKey = inject("fcmServerKey");
+  // The real service serves no app: a page can only come from the gateway.
+  const noApp = await mkdtemp(join(tmpdir(), "torven-e2e-none-"));
+  const relayData = await mkdtemp(join(tmpdir(), "torven-e2e-relay-"));
+  folders.push(noApp, relayData);
+  service = await startServer({ staticDir: noApp, fcmServerKey, seedFile: fixtureFile });
+  gateway = await buildGateway({
+    serviceUrl: service.origin,
+    dataDir: relayData,
+    staticDir: inject("distDir"),
+    fcmServerKey,
+    limits: { pushRegistrationsPerAddress: 100_000 },
+  });
+  // The gateway on "localhost", the service on 127.0.0.1: two origins, as in a deployment.
+  const port = (await gateway.listen({ host: "127.0.0.1", port: 0 })).split(":").pop();
+  gatewayOrigin = `http://localhost:${port}`;
+  const { chromium } = await import("playwright-core");
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await gateway?.close();
+  await service?.close();
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+async function phone(name: string, who: { username: string; password: string }): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  contexts.push(context);
+  context.on("request", (request) => asked.push(request.url()));
+  const page = await context.newPage();
+  await signedIn(page, `${gatewayOrigin}/?phone=${name}`, who);
+  return page;
+}
+
+/** Waits until the PDF view has drawn a page; gives how many of its pixels are not white. */
+async function inkedPixels(page: Page): Promise<number> {
+  const canvas = page.locator(".pdf-page canvas").first();
+  await canvas.waitFor({ state: "attached", timeout: 15_000 });
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    const { data } = element.getContext("2d")?.getImageData(0, 0, element.width, element.height) ?? {
+      data: [],
+    };
+    let inked = 0;
+    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 200) inked += 1;
+    return inked;
+  });
+}
+
+describe("through the gateway", () => {
+  test("a leave is applied on one phone and approved on another, both are told, and a pay slip is drawn", async () => {
+    const applicant = await phone("applicant", APPLICANT);
+    const authority = await phone("authority", AUTHORITY);
+    await openList(authority, "Task List");
+    await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
+
+    await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "through the gateway");
+    await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
+    await pullDown(authority, "touch");
+    await shows(row(authority, APPLICANT.name));
+    await openDetails(authority, "Pending for Approval");
+    await shows(authority.getByText("through the gateway", { exact: true }));
+    await authority.getByRole("button", { name: "Approve" }).click();
+    await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
+    await shows(applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${AUTHORITY.name}` }));
+    await pullDown(applicant, "mouse");
+    await shows(applicant.getByText("Approved", { exact: true }));
+
+    await applicant.goBack();
+    await applicant.getByText("Pay Slip", { exact: true }).click();
+    await applicant.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
+    await applicant.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
+    await applicant.getByRole("button", { name: "Get PaySlip" }).click();
+    expect(await inkedPixels(applicant)).toBeGreaterThan(1_000);
+
+    // The pages asked the gateway's origin alone for everything.
+    expect(asked.filter((url) => !url.startsWith(`${gatewayOrigin}/`))).toEqual([]);
+    // The service got the app's requests from the gateway, with nothing of the browser's own.
+    const paths = service.received.map((r) => r.url);
+    for (const wanted of [
+      `${SERVICE_PATH}/login/`,
+      `${SERVICE_PATH}/saveemployeeLeave`,
+      `${SERVICE_PATH}/updateLeaveAction`,
+      `/paySlipPdf.htm?empid=${APPLICANT.id}&aqmonth=0&aqyear=2024`,
+    ]) {
+      expect(paths).toContain(wanted);
+    }
+    for (const received of service.received) {
+      const names = received.rawHeaders.map(([name]) => name.toLowerCase());
+      expect(names).toContain("x-forwarded-for");
+      expect(
+        names.filter((n) => n === "origin" || n === "referer" || n === "cookie" || n.startsWith("sec-")),
+      ).toEqual([]);
+    }
+    const [application] = service.received.filter((r) => r.url.endsWith("/saveemployeeLeave"));
+    expect(application?.body.toString("utf8")).toMatch(/^\{"hidempId":"7001","hidAuthEmpId":"7002",/);
+    // The relay that told both phones is the gateway's: the service was never asked about pushes.
+    expect(paths.filter((p) => p.startsWith("/fcm/") || p.startsWith("/push/"))).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,94 @@
+// The numbers an operator watches, in Prometheus' text format: requests by route and status, the
+// forwarding to the employee service (outcomes and how long the service took to start its reply),
+// the relay's sends by the way they went (an open page, kept for later, Web Push, or none), and the open
+// notification streams; and the process's own (memory, processor, event loop).
+
+import type { FastifyInstance } from "fastify";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import type { RelayCounts } from "../context.ts";
+import type { ForwardObserver } from "../gateway/forward.ts";
+
+export interface Metrics {
+  registry: Registry;
+  forwarding: ForwardObserver;
+  relay: RelayCounts;
+  /** Reads the number of open notification streams when the metrics are asked for. */
+  watchStreams(count: () => number): void;
+  /** Counts every request the server answers, by its route pattern, never its path. */
+  countRequests(app: FastifyInstance): void;
+}
+
+const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+
+  const requests = new Counter({
+    name: "torven_http_requests_total",
+    help: "Requests answered, by method, route pattern and status",
+    labelNames: ["method", "route", "status"] as const,
+    registers: [registry],
+  });
+  const requestTime = new Histogram({
+    name: "torven_http_request_duration_seconds",
+    help: "Time from a request's arrival to the end of its reply, by method and route pattern",
+    labelNames: ["method", "route"] as const,
+    buckets: SECONDS,
+    registers: [registry],
+  });
+  const forwards = new Counter({
+    name: "torven_gateway_forward_total",
+    help: "Requests forwarded to the employee service, by route pattern and outcome",
+    labelNames: ["route", "outcome"] as const,
+    registers: [registry],
+  });
+  const forwardTime = new Histogram({
+    name: "torven_gateway_reply_start_seconds",
+    help: "Time the employee service took to start its reply, by route pattern",
+    labelNames: ["route"] as const,
+    buckets: SECONDS,
+    registers: [registry],
+  });
+  const sends = new Counter({
+    name: "torven_relay_sends_total",
+    help: "Relay messages by the way each went: an open page, kept for the phone's next stream, Web Push, or failed (none of these)",
+    labelNames: ["path"] as const,
+    registers: [registry],
+  });
+  for (const path of ["page", "kept", "web_push", "failed"]) sends.inc({ path }, 0);
+  let streams = () => 0;
+  new Gauge({
+    name: "torven_relay_open_streams",
+    help: "Notification streams open to phones",
+    registers: [registry],
+    collect() {
+      this.set(streams());
+    },
+  });
+
+  return {
+    registry,
+    forwarding: {
+      forwarded(route, outcome, seconds) {
+        forwards.inc({ route, outcome });
+        if (outcome === "reply") forwardTime.observe({ route }, seconds);
+      },
+    },
+    relay: {
+      sent(path, count) {
+        if (count > 0) sends.inc({ path: path === "webPush" ? "web_push" : path }, count);
+      },
+    },
+    watchStreams(count) {
+      streams = count;
+    },
+    countRequests(app) {
+      app.addHook("onResponse", async (request, reply) => {
+        const route = request.routeOptions?.url ?? "(unmatched)";
+        requests.inc({ method: request.method, route, status: String(reply.statusCode) });
+        requestTime.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      });
+    },
+  };
+}

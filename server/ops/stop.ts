@@ -1,0 +1,26 @@
+// A clean stop on SIGTERM (a process manager) or SIGINT (Ctrl+C): the server stops taking
+// connections, ends the phones' notification streams, lets the requests under way finish for up to
+// the grace time, then closes its database and leaves. A client that holds the close up past that
+// is cut off, so that a stop never hangs.
+
+import type { FastifyInstance } from "fastify";
+
+export const STOP_GRACE_MS = 10_000;
+
+export function stopOnSignals(app: FastifyInstance, graceMs = STOP_GRACE_MS): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const cutOff = setTimeout(() => {
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, graceMs);
+    cutOff.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+}
