@@ -200,6 +200,7 @@ const SW_PRECACHE_LINE = 'const PRECACHE = ["/"];';
  */
 function finishBuild(): Plugin {
   let outDir = "dist";
+  let publicDir = "public";
   let base = "/";
   let precache: string[] = [];
   return {
@@ -208,6 +209,7 @@ function finishBuild(): Plugin {
     enforce: "post",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
       base = config.base;
     },
     generateBundle(_options, bundle) {
@@ -228,8 +230,9 @@ function finishBuild(): Plugin {
       precache = [base, ...[...files].sort().map((file) => `${base}${file}`), `${base}manifest.webmanifest`];
     },
     closeBundle() {
+      // Filled in from the worker's source each time, whatever the output folder holds.
       const swPath = join(outDir, "sw.js");
-      let sw = readFileSync(swPath, "utf8");
+      let sw = readFileSync(join(publicDir, "sw.js"), "utf8");
       if (!sw.includes(SW_VERSION_LINE) || !sw.includes(SW_PRECACHE_LINE))
         throw new Error("sw.js lacks the lines the build fills in");
       const version = createHash("sha256")

@@ -1,13 +1,35 @@
 // The app on the phone's screen: the shown scene under its navigation bar, the closed screen once
-// the app has been left, and the phone's own back key below.
+// the app has been left, and the phone's own back key below; and the scenes that come with it in the
+// page's own script.
 
 import { useEffect, useRef } from "preact/hooks";
 import { navBarFor } from "./screens/shell/navBar.ts";
+import { PageOneView } from "./screens/shell/PageOneView.tsx";
+import { createPageOne } from "./screens/shell/pageOne.ts";
 import type { PendingScreen } from "./screens/shell/pending.ts";
-import type { Shell } from "./screens/shell/shell.ts";
+import { SplashView } from "./screens/shell/SplashView.tsx";
+import { type SceneMap, sceneParts } from "./screens/shell/sceneParts.ts";
+import type { SceneSources, Shell } from "./screens/shell/shell.ts";
+import { createSplash } from "./screens/shell/splash.ts";
 import { EmptyBody } from "./ui/EmptyBody.tsx";
 import { NavBar } from "./ui/NavBar.tsx";
 import { useScreen } from "./ui/useScreen.ts";
+
+/**
+ * The scenes of the page's own script: only what the first screen can need. A scene registers here
+ * with one line, under its row's key in the scene table: its screen and its view. Every other scene
+ * stands in the later bundle's map (`later.ts`).
+ */
+export const FIRST_SCENES = {
+  splash: sceneParts(createSplash, SplashView),
+  pageOne: sceneParts(createPageOne, PageOneView),
+} satisfies SceneMap;
+
+/** Where the app's scenes come from: these, and the later bundle, fetched as one file on first need. */
+export const SCENE_SOURCES: SceneSources = {
+  first: FIRST_SCENES,
+  later: () => import("./later.ts").then((bundle) => bundle.LATER_SCENES),
+};
 
 export interface AppProps {
   shell: Shell;

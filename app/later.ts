@@ -1,6 +1,7 @@
 // The later bundle: the logic and views of every scene that the first screen does not need. The
 // page fetches it as one file once its first screen has painted, or at once when one of these
-// scenes is opened first. A scene registers here with one line: its screen and its view.
+// scenes is opened first. A scene registers here with one line, under its row's key in the scene
+// table: its screen and its view.
 
 // The date dialog comes with the later screens, so that it is at hand when one of them opens it.
 import "./ui/DateDialog.tsx";
@@ -29,8 +30,7 @@ import { createServicebook } from "./screens/records/servicebook.ts";
 import { DashBoardView } from "./screens/shell/DashBoardView.tsx";
 import { createDashboard } from "./screens/shell/dashBoard.ts";
 import { SideMenuView } from "./screens/shell/SideMenuView.tsx";
-import { sceneParts } from "./screens/shell/scenes.ts";
-import type { LaterScenes } from "./screens/shell/shell.ts";
+import { type SceneMap, sceneParts } from "./screens/shell/sceneParts.ts";
 import { createSideMenu } from "./screens/shell/sidemenu.ts";
 
 export const LATER_SCENES = {
@@ -47,4 +47,4 @@ export const LATER_SCENES = {
   joiningPage: sceneParts(createJoiningPage, JoiningPageView),
   servicebook: sceneParts(createServicebook, ServicebookView),
   leaveDoc: sceneParts(createLeaveDoc, LeaveDocView),
-} satisfies LaterScenes;
+} satisfies SceneMap;

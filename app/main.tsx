@@ -3,7 +3,7 @@
 
 import "./ui/app.css";
 import { hydrate, render } from "preact";
-import { App } from "./App.tsx";
+import { App, SCENE_SOURCES } from "./App.tsx";
 import { buildSettings } from "./config/buildSettings.ts";
 import { APP_REGISTRATION, type AppConfig, readConfig } from "./config/config.ts";
 import { installBackKey } from "./platform/browser/backKey.ts";
@@ -42,17 +42,20 @@ function start(mount: HTMLElement): void {
 
   const component = registeredComponent(APP_REGISTRATION.name);
   if (component?.kind !== "shell") throw new Error(`no app registered as ${APP_REGISTRATION.name}`);
-  const shell = component.start({
-    config,
-    backend: createLocalStorageBackend(),
-    keptBackend: createIndexedDbKeptBackend(),
-    http: createBrowserHttp(),
-    push,
-    ui: createBrowserUi(),
-    pickers: createBrowserPickers(),
-    log,
-    clock: browserClock,
-  });
+  const shell = component.start(
+    {
+      config,
+      backend: createLocalStorageBackend(),
+      keptBackend: createIndexedDbKeptBackend(),
+      http: createBrowserHttp(),
+      push,
+      ui: createBrowserUi(),
+      pickers: createBrowserPickers(),
+      log,
+      clock: browserClock,
+    },
+    SCENE_SOURCES,
+  );
   const backKey = installBackKey(() => shell.router.pressBack());
   listenForNoticeTaps((kind) => openFromNotice(shell.router, kind));
   const app = <App shell={shell} onBack={backKey.press} />;

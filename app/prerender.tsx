@@ -9,7 +9,7 @@
 // startup screen and never the sign-in screen.
 
 import { renderToString } from "preact-render-to-string";
-import { App } from "./App.tsx";
+import { App, SCENE_SOURCES } from "./App.tsx";
 import { APP_REGISTRATION, readConfig } from "./config/config.ts";
 import { phonePrefix } from "./platform/browser/phone.ts";
 import type { StoreBackend } from "./platform/ports.ts";
@@ -48,16 +48,19 @@ async function renderStart(scene: SceneKey, stored: Record<string, string>): Pro
   const component = registeredComponent(APP_REGISTRATION.name);
   if (component?.kind !== "shell") throw new Error(`no app registered as ${APP_REGISTRATION.name}`);
   const ignore = () => undefined;
-  const shell = component.start({
-    config: readConfig({}, "http://127.0.0.1"),
-    backend: memoryBackend(stored),
-    http: { send: never },
-    push: { getToken: never },
-    ui: { toast: ignore, alert: ignore, dialog: ignore, dismissKeyboard: ignore },
-    pickers: { pickImages: never, forUpload: never, pickDate: never },
-    log: { debug: ignore },
-    clock: { now: () => new Date(0) },
-  });
+  const shell = component.start(
+    {
+      config: readConfig({}, "http://127.0.0.1"),
+      backend: memoryBackend(stored),
+      http: { send: never },
+      push: { getToken: never },
+      ui: { toast: ignore, alert: ignore, dialog: ignore, dismissKeyboard: ignore },
+      pickers: { pickImages: never, forUpload: never, pickDate: never },
+      log: { debug: ignore },
+      clock: { now: () => new Date(0) },
+    },
+    SCENE_SOURCES,
+  );
   await settled();
   const shown = shell.router.getSnapshot().shown?.key;
   if (shown !== scene) throw new Error(`the start meant to show ${scene} shows ${shown ?? "nothing"}`);

@@ -182,7 +182,7 @@ describe("the leave list", () => {
     await expectAccessible(page, "the details with attachments");
 
     await files.first().click();
-    const picture = page.getByRole("img", { name: "Attached document" });
+    const picture = page.getByRole("img", { name: "document-1.png" });
     await shows(picture);
     const attId = JSON.parse((await storedUnder(page, "attId"))[0] ?? "null") as unknown;
     await expect

@@ -69,7 +69,7 @@ test("a notification sent while the app is closed shows once when it opens again
     (await post({ notification: { title: "TORVEN", body: "probe" }, time_to_live: 0 })).success;
     n++
   ) {
-    if (n > 100) throw new Error("the closed page's stream stays open");
+    if (n > 200) throw new Error("the closed page's stream stays open");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 

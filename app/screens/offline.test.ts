@@ -119,7 +119,7 @@ describe("reading offline what was seen", () => {
     await settle();
     app.http.take("/employeeProfile/").fail();
     await settle();
-    app.screen<SideMenu>().profile();
+    app.screen<SideMenu>().open("profile");
     await settle();
     app.http.take("/employeeProfile/").fail();
     await settle();

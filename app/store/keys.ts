@@ -25,6 +25,8 @@ export interface StoreValues {
   month: string;
   /** The attachment to show. */
   attId: Json;
+  /** The shown attachment's file name, written with `attId`: the picture is announced by it. */
+  attFileName: Json;
 }
 
 export type StoreKey = keyof StoreValues;

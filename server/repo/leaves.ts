@@ -140,9 +140,15 @@ export class LeaveRepository {
               holder_id AS holderId, initiated_on AS initiatedOn, status_id AS statusId, status_text AS statusText
          FROM other_tasks WHERE holder_id = ? ORDER BY id DESC`,
     );
-    this.pendingTwin = db.prepare<[string, string, string, string, string], { id: number }>(
-      `SELECT id FROM leave_requests WHERE applicant_id = ? AND leave_type = ? AND period_from = ?
-         AND period_to = ? AND holder_id = ? AND status_id = ${STATUS.pending} ORDER BY id LIMIT 1`,
+    // A retry of one press: every field the application carried is the same.
+    this.pendingTwin = db.prepare<NewLeaveRequest, { id: number }>(
+      `SELECT id FROM leave_requests WHERE applicant_id = @applicantId AND leave_type = @leaveType
+         AND period_from = @periodFrom AND period_to = @periodTo AND holder_id = @holderId
+         AND applicant_spc = @applicantSpc AND issuing_id = @issuingId AND prefix_from = @prefixFrom
+         AND prefix_to = @prefixTo AND suffix_from = @suffixFrom AND suffix_to = @suffixTo
+         AND hq_permission = @hqPermission AND note = @note AND contact_address = @contactAddress
+         AND phone_no = @phoneNo AND medical = @medical AND status_id = ${STATUS.pending}
+       ORDER BY id LIMIT 1`,
     );
     this.otherTaskById = db.prepare<[number], { id: number }>("SELECT id FROM other_tasks WHERE id = ?");
     this.insertOtherTask = db.prepare(
@@ -207,22 +213,17 @@ export class LeaveRepository {
   }
 
   /**
-   * Stores an application unless one of the same applicant, leave type, period and authority is still
-   * pending: a retry after a lost reply then finds the request the first attempt stored instead of
-   * storing it twice. Check and insert run in one transaction.
+   * Stores an application unless a pending one holds every same field (the retry of one press after
+   * a lost reply), which is then found instead of being stored twice; an application that differs in
+   * anything (its reason, medical flag, address) is a new request. Check and insert run in one
+   * transaction.
    */
   createOnce(
     request: NewLeaveRequest,
     history: Omit<HistoryEntry, "requestId">,
   ): { id: number; existing: boolean } {
     return this.db.transaction(() => {
-      const twin = this.pendingTwin.get(
-        request.applicantId,
-        request.leaveType,
-        request.periodFrom,
-        request.periodTo,
-        request.holderId,
-      );
+      const twin = this.pendingTwin.get(request);
       if (twin) return { id: twin.id, existing: true };
       return { id: this.create(request, history), existing: false };
     })();

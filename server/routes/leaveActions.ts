@@ -53,6 +53,9 @@ const Decision = Type.Object({
   txtauthnote: Type.Optional(text(1000)),
 });
 
+/** The longest leave, in days counted from its first day to its last (a leap year's). */
+const MAX_LEAVE_DAYS = 366;
+
 /** The action codes of a decision on the wire. */
 const DECISION_CODES: ReadonlyMap<number, LeaveAction> = new Map([
   [1, "approve"],
@@ -142,6 +145,11 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       if (!authority) throw new HttpError(400, "hidAuthEmpId names no employee");
       if (authority.id === applicant.id)
         throw new HttpError(400, "A leave cannot be applied to the applicant");
+      // Only an authority the applicant's own list offers may sanction the leave, never a peer who
+      // would then approve it.
+      if (!employees.authorities(applicant.id).some((a) => a.id === authority.id)) {
+        throw new HttpError(400, "The authority is not one of the applicant's");
+      }
       const issuing = employees.find(idString(b.hidIssuingAuthEmpId) ?? "");
       if (!issuing) throw new HttpError(400, "hidIssuingAuthEmpId names no employee");
       if (!LEAVE_TYPES.has(b.sltleaveType)) throw new HttpError(400, "sltleaveType is not a leave type code");
@@ -150,6 +158,9 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       if (!from) throw new HttpError(400, "txtperiodFrom is not a date like 05-Mar-2024");
       if (!to) throw new HttpError(400, "txtperiodTo is not a date like 05-Mar-2024");
       if (dayNumber(from) > dayNumber(to)) throw new HttpError(400, "txtperiodFrom is after txtperiodTo");
+      if (dayNumber(to) - dayNumber(from) >= MAX_LEAVE_DAYS) {
+        throw new HttpError(400, "A leave may last at most a year");
+      }
       const optionalDates = ["txtprefixFrom", "txtprefixTo", "txtsuffixFrom", "txtsuffixTo"] as const;
       for (const field of optionalDates) {
         const value = b[field] ?? "";
@@ -230,6 +241,10 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       const start = parseDateText(r.periodFrom);
       if (start && dayNumber(joined) < dayNumber(start)) {
         throw new HttpError(400, "joiningDate is before the leave's first day");
+      }
+      const end = parseDateText(r.periodTo);
+      if (end && dayNumber(joined) - dayNumber(end) > MAX_LEAVE_DAYS) {
+        throw new HttpError(400, "joiningDate is more than a year after the leave's last day");
       }
       return sendText(reply, decide(r, "join", { joiningDate: b.joiningDate }));
     });

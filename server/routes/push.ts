@@ -4,7 +4,9 @@
 // Web Push subscription, so that it reaches a phone whose app is closed.
 
 import { randomBytes, randomInt } from "node:crypto";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { type Static, Type } from "typebox";
 import { type RelayContext, sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { streamEvent } from "../pushHub.ts";
@@ -33,59 +35,36 @@ export function makeRegistrationToken(): string {
   return `${part(22)}:APA91b${part(134)}`;
 }
 
-type Notification = { title?: string; body?: string; [k: string]: unknown };
-type SendBody = {
-  to?: string;
-  registration_ids?: string[];
-  notification?: Notification;
-  data?: unknown;
-  time_to_live?: number;
-};
 type SendResult = { message_id: string } | { error: string };
 
-const sendSchema = {
-  body: {
-    type: "object",
-    properties: {
-      to: { type: "string", maxLength: 4096 },
-      registration_ids: { type: "array", maxItems: 1000, items: { type: "string", maxLength: 4096 } },
-      notification: {
-        type: "object",
-        properties: { title: { type: "string" }, body: { type: "string" } },
-      },
-      data: { type: "object" },
-      time_to_live: { type: "integer", minimum: 0, maximum: MAX_TTL_SECONDS },
-    },
-  },
-};
+const SendBody = Type.Object({
+  to: Type.Optional(Type.String({ maxLength: 4096 })),
+  registration_ids: Type.Optional(Type.Array(Type.String({ maxLength: 4096 }), { maxItems: 1000 })),
+  notification: Type.Optional(
+    Type.Object({ title: Type.Optional(Type.String()), body: Type.Optional(Type.String()) }),
+  ),
+  data: Type.Optional(Type.Unsafe<Record<string, unknown>>({ type: "object" })),
+  time_to_live: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_TTL_SECONDS })),
+});
 
-const installationIdSchema = { type: "string", minLength: 1, maxLength: 200 };
+const installationId = Type.String({ minLength: 1, maxLength: 200 });
 
-const subscriptionSchema = {
-  body: {
-    type: "object",
-    required: ["installationId", "subscription"],
-    properties: {
-      installationId: installationIdSchema,
-      subscription: {
-        type: ["object", "null"],
-        required: ["endpoint", "keys"],
-        properties: {
-          endpoint: { type: "string", minLength: 1, maxLength: 2048 },
-          expirationTime: { type: ["number", "null"] },
-          keys: {
-            type: "object",
-            required: ["p256dh", "auth"],
-            properties: {
-              p256dh: { type: "string", maxLength: 128 },
-              auth: { type: "string", maxLength: 64 },
-            },
-          },
-        },
-      },
-    },
+const Registration = Type.Object({ installationId });
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it, or null to remove it. */
+const Subscription = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Unsafe<number | null>({ type: ["number", "null"] })),
+    keys: Type.Object({ p256dh: Type.String({ maxLength: 128 }), auth: Type.String({ maxLength: 64 }) }),
   },
-};
+  { type: ["object", "null"] },
+);
+
+const SubscriptionBody = Type.Object({
+  installationId,
+  subscription: Type.Unsafe<Static<typeof Subscription> | null>(Subscription),
+});
 
 /** Whether a JSON value nests objects or lists deeper than `max`, found without recursion. */
 export function nestedDeeperThan(value: unknown, max: number): boolean {
@@ -181,11 +160,12 @@ export function pushRoutes(ctx: RelayContext) {
     ctx.limits.pushRegistrationWindowMs,
   );
 
-  return async function routes(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: SendBody }>(
+  return async function routes(base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       "/fcm/send",
       {
-        schema: sendSchema,
+        schema: { body: SendBody },
         // The key is checked before the body is even read.
         onRequest: async (request, reply) => {
           const header = request.headers.authorization ?? "";
@@ -281,43 +261,26 @@ export function pushRoutes(ctx: RelayContext) {
       },
     );
 
-    app.post<{ Body: { installationId: string } }>(
-      "/push/register",
-      {
-        schema: {
-          body: {
-            type: "object",
-            required: ["installationId"],
-            properties: { installationId: installationIdSchema },
-          },
-        },
-      },
-      async (request, reply) => {
-        const { installationId } = request.body;
-        if (push.tokenOfInstallation(installationId) === undefined) {
-          const wait = registrations.take(request.ip, Date.now());
-          if (wait > 0) {
-            throw new HttpError(429, "Too many new phones from this address, try again later", {
-              "retry-after": String(Math.ceil(wait / 1000)),
-            });
-          }
+    app.post("/push/register", { schema: { body: Registration } }, async (request, reply) => {
+      const { installationId } = request.body;
+      if (push.tokenOfInstallation(installationId) === undefined) {
+        const wait = registrations.take(request.ip, Date.now());
+        if (wait > 0) {
+          throw new HttpError(429, "Too many new phones from this address, try again later", {
+            "retry-after": String(Math.ceil(wait / 1000)),
+          });
         }
-        const token = push.register(installationId, makeRegistrationToken, ctx.now());
-        return reply.type("text/plain; charset=utf-8").send(token);
-      },
-    );
+      }
+      const token = push.register(installationId, makeRegistrationToken, ctx.now());
+      return reply.type("text/plain; charset=utf-8").send(token);
+    });
 
     app.get("/push/vapid-key", async (_request, reply) => {
       reply.header("cache-control", "no-cache");
       return { publicKey: webPush.vapid.publicKey };
     });
 
-    app.post<{
-      Body: {
-        installationId: string;
-        subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null;
-      };
-    }>("/push/subscription", { schema: subscriptionSchema }, async (request, reply) => {
+    app.post("/push/subscription", { schema: { body: SubscriptionBody } }, async (request, reply) => {
       const { installationId, subscription } = request.body;
       if (push.tokenOfInstallation(installationId) === undefined)
         throw new HttpError(404, "No phone is registered under that installation");

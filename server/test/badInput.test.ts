@@ -97,6 +97,24 @@ const cases: [string, string, string | undefined, number][] = [
   ["an unknown issuing authority", "/saveemployeeLeave", withField("hidIssuingAuthEmpId", "0"), 400],
   ["an application to oneself", "/saveemployeeLeave", withField("hidAuthEmpId", "20110417"), 400],
   [
+    "an application to an authority not the applicant's",
+    "/saveemployeeLeave",
+    withField("hidAuthEmpId", "19990011"),
+    400,
+  ],
+  [
+    "a leave of more than a year",
+    "/saveemployeeLeave",
+    JSON.stringify({ ...application, txtperiodTo: "05-Mar-2028" }),
+    400,
+  ],
+  [
+    "a joining date long after the leave",
+    "/saveJoiningData",
+    '{"hidTaskId":24004,"joiningDate":"01-Jan-9999"}',
+    400,
+  ],
+  [
     "a joining date of another form",
     "/saveJoiningData",
     '{"hidTaskId":24004,"joiningDate":"7/12/2026"}',
@@ -277,6 +295,27 @@ describe("bad input", () => {
     });
     expect(JSON.stringify(reply)).not.toMatch(/at .*\.ts:\d+|node_modules/);
     expect(dataDigest()).toBe(before);
+  });
+
+  it("tells an application to another than the applicant's authorities so, and takes a year's leave", async () => {
+    const refused = await rawPost(
+      service.base,
+      `${SERVICE}/saveemployeeLeave`,
+      SUBMISSION,
+      withField("hidAuthEmpId", "19990011"),
+    );
+    expect(JSON.parse(refused.text)).toEqual({
+      statusCode: 400,
+      error: "Bad Request",
+      message: "The authority is not one of the applicant's",
+    });
+    const year = await rawPost(
+      service.base,
+      `${SERVICE}/saveemployeeLeave`,
+      SUBMISSION,
+      JSON.stringify({ ...application, txtperiodFrom: "05-Mar-2028", txtperiodTo: "05-Mar-2029" }),
+    );
+    expect(year.status).toBe(200);
   });
 
   it("does not read a body of another media type as an application", async () => {

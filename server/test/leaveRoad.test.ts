@@ -240,14 +240,29 @@ describe("the road of one leave request", () => {
   it("answers a repeated application with the pending request it already stored, once only", async () => {
     const first = await apply();
     // A retry after a lost reply, and retries racing each other, find the same request.
-    const again = await Promise.all(Array.from({ length: 20 }, () => apply({ txtnote: "retried" })));
+    const again = await Promise.all(Array.from({ length: 20 }, () => apply()));
     expect(new Set(again)).toEqual(new Set([first]));
     const own = (await call(`/employeeLeaveList/${PRIYA}`)).json<{ leaveList: Item[] }>().leaveList;
     expect(own.filter((r) => r.fromDate === "05-Mar-2027")).toHaveLength(1);
     expect(historyOf(first)).toHaveLength(1);
 
-    // Another period, or the same one once the first is no longer pending, is a new application.
-    expect(await apply({ txtperiodTo: "06-Mar-2027" })).not.toBe(first);
+    // An application that differs in any field is a request of its own, with its own reason.
+    const others = [];
+    for (const change of [
+      { txtnote: "corrected reason" },
+      { ifmedical: "Y" },
+      { txtconaddress: "4 Hill Street" },
+      { txtphoneNo: "9876500000" },
+      { hqperrad: "N" },
+      { txtsuffixTo: "08-Mar-2027" },
+      { txtperiodTo: "06-Mar-2027" },
+    ]) {
+      others.push(await apply(change));
+    }
+    expect(new Set([first, ...others]).size).toBe(others.length + 1);
+    const corrected = await call(`/getLeaveData/${others[0]}/${PRIYA}`);
+    expect(corrected.text).toContain("corrected reason");
+    // The same one once the first is no longer pending is a new application too.
     await post(service.base, `${SERVICE}/cancelleave/${first}`, SUBMISSION);
     expect(await apply()).not.toBe(first);
   });

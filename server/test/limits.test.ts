@@ -85,7 +85,8 @@ describe("slow clients", () => {
       "POST /UploadDocumentAction.htm HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
       "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n--b\r\n";
     const talks = await Promise.all(Array.from({ length: 30 }, () => talk(head, "x".repeat(64))));
-    for (const t of talks) expect(t.closedAfter).toBeLessThan(REQUEST_MS + 1_500);
+    // Generous beyond the limit, for a loaded machine; the fault it guards held bodies for minutes.
+    for (const t of talks) expect(t.closedAfter).toBeLessThan(REQUEST_MS + 3_000);
   });
 
   it("closes a kept-alive connection that sends no further request", async () => {

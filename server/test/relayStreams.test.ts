@@ -227,8 +227,13 @@ describe("notification streams", () => {
 
     // A stream that ends gives its place back.
     open[0]?.close();
-    await expect.poll(async () => (await streamFrom(running.base, "p5", "127.0.0.1")).status).toBe(200);
-    for (const stream of [...open, other]) stream.close();
+    let next = await streamFrom(running.base, "p5", "127.0.0.1");
+    for (let n = 0; next.status === 429 && n < 100; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      next = await streamFrom(running.base, "p5", "127.0.0.1");
+    }
+    expect(next.status).toBe(200);
+    for (const stream of [...open, other, next]) stream.close();
   });
 
   it("ends a stream whose installation is gone", async () => {

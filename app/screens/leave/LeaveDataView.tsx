@@ -42,7 +42,7 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
                   key={`${index}:${textOf(file.attId)}`}
                   type="button"
                   class="attachment-line"
-                  onClick={() => screen.downloadLeaveFile(file.attId)}
+                  onClick={() => screen.downloadLeaveFile(file.attId, file.attFileName)}
                 >
                   {textOf(file.attFileName)}
                 </button>

@@ -335,10 +335,11 @@ describe("joining", () => {
 
 describe("the attachment viewer", () => {
   it("shows the attachment it was handed, from the service's document address", async () => {
-    const app = await open("leaveDoc", { attId: "9" });
+    const app = await open("leaveDoc", { attId: "9", attFileName: '"note.png"' });
     expect(app.screen<LeaveDoc>().getSnapshot()).toEqual({
       attId: 9,
       imageUrl: `${BASE}/downloadLeaveFile/9`,
+      fileName: "note.png",
     });
     app.shell.router.pressBack();
     expect(app.shown()).toBe("dashBoard");

@@ -176,11 +176,13 @@ describe("the details screen", () => {
     expect(detailLines(readDetails({}))[4]?.value).toBe(" - ");
   });
 
-  it("an attachment hands over its id and opens the viewer", async () => {
+  it("an attachment hands over its id and file name and opens the viewer", async () => {
     const { app, screen } = await shownFromTask(DETAILS, { fileList: [{ attId: 9, attFileName: "a.png" }] });
-    screen.downloadLeaveFile(screen.getSnapshot().dataSource[0]?.attId);
+    const [file] = screen.getSnapshot().dataSource;
+    screen.downloadLeaveFile(file?.attId, file?.attFileName);
     await settle();
     expect(app.backend.data.get("attId")).toBe("9");
+    expect(app.backend.data.get("attFileName")).toBe('"a.png"');
     expect(app.shown()).toBe("leaveDoc");
   });
 

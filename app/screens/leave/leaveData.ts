@@ -164,7 +164,8 @@ export interface LeaveData extends ScreenLogic<LeaveDataState> {
   press(action: FooterAction): void;
   /** "Retry" after the details request failed: sends it again. */
   retry(): void;
-  downloadLeaveFile(attId: Json | undefined): void;
+  /** Opens the attachment viewer on `attId`; `fileName` is what the viewer announces the picture by. */
+  downloadLeaveFile(attId: Json | undefined, fileName?: Json): void;
   leaveApprove(name: Json | undefined, taskId: Json | undefined): void;
   leaveDecline(taskId: Json | undefined): void;
   leavecancel(taskId: Json | undefined): void;
@@ -337,8 +338,9 @@ export function createLeaveData(ctx: AppContext): LeaveData {
       else if (action === "join") screen.joiningPage(s.appEmpCode, s.taskId);
     },
 
-    downloadLeaveFile(attId) {
+    downloadLeaveFile(attId, fileName) {
       ctx.store.saveData("attId", attId);
+      ctx.store.saveData("attFileName", fileName);
       ctx.nav.navigate("leaveDoc");
     },
 

@@ -10,20 +10,29 @@ export interface LeaveDocState {
   attId: Json;
   /** Where the picture loads from; empty until the id has been read. */
   imageUrl: string;
+  /** The attachment's file name as the details listed it; empty when none was handed over. */
+  fileName: string;
 }
 
 export type LeaveDoc = ScreenLogic<LeaveDocState>;
 
 export function createLeaveDoc(ctx: AppContext): LeaveDoc {
-  const cell = createStateCell<LeaveDocState>({ attId: "", imageUrl: "" });
+  const cell = createStateCell<LeaveDocState>({ attId: "", imageUrl: "", fileName: "" });
   return {
     subscribe: cell.subscribe,
     getSnapshot: cell.getSnapshot,
     show() {
       runSteps(ctx.log, async () => {
-        const attId = await ctx.store.getSavedData("attId");
+        const [attId, name] = await Promise.all([
+          ctx.store.getSavedData("attId"),
+          ctx.store.getSavedData("attFileName"),
+        ]);
         const id = idOf(attId);
-        cell.replace({ attId, imageUrl: id === undefined ? "" : ctx.service.attachmentUrl(id) });
+        cell.replace({
+          attId,
+          imageUrl: id === undefined ? "" : ctx.service.attachmentUrl(id),
+          fileName: typeof name === "string" || typeof name === "number" ? String(name) : "",
+        });
       });
     },
   };

@@ -11,8 +11,9 @@ import {
 import { useRendererAhead } from "../../ui/pdfRenderer.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { cellHeight, cellWidth, type Dashboard, type Tile } from "./dashBoard.ts";
+import type { TilePicture } from "./scenes.ts";
 
-const PICTURES: Record<Tile["image"], FunctionComponent<{ size?: number }>> = {
+const PICTURES: Record<TilePicture, FunctionComponent<{ size?: number }>> = {
   profile: ProfilePicture,
   applyLeave: ApplyLeavePicture,
   taskList: TaskListPicture,

@@ -1,7 +1,11 @@
+import type { FunctionComponent } from "preact";
 import { HomeIcon, LogoutIcon, UserIcon } from "../../image/menuIcons.tsx";
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import type { SideMenu } from "./sidemenu.ts";
+import type { MenuIcon } from "./scenes.ts";
+import { MENU_ENTRIES, type SideMenu } from "./sidemenu.ts";
+
+const ICONS: Record<MenuIcon, FunctionComponent<{ size?: number }>> = { home: HomeIcon, user: UserIcon };
 
 export function SideMenuView({ screen }: { screen: SideMenu }) {
   const state = useScreen(screen);
@@ -20,18 +24,23 @@ export function SideMenuView({ screen }: { screen: SideMenu }) {
           </button>
         </div>
         <ul class="side-menu-entries">
-          <li>
-            <button type="button" class="side-menu-entry side-menu-home txt-h5-white" onClick={screen.home}>
-              <HomeIcon size={24} />
-              Home
-            </button>
-          </li>
-          <li>
-            <button type="button" class="side-menu-entry txt-h5-white" onClick={screen.profile}>
-              <UserIcon size={24} />
-              Profile
-            </button>
-          </li>
+          {MENU_ENTRIES.map(({ key, text, icon }) => {
+            const Icon = ICONS[icon];
+            // The way home always stands out.
+            const home = icon === "home" ? " side-menu-home" : "";
+            return (
+              <li key={key}>
+                <button
+                  type="button"
+                  class={`side-menu-entry${home} txt-h5-white`}
+                  onClick={() => screen.open(key)}
+                >
+                  <Icon size={24} />
+                  {text}
+                </button>
+              </li>
+            );
+          })}
           <li>
             <button type="button" class="side-menu-entry txt-h5-white" onClick={screen.logout}>
               <LogoutIcon size={24} />

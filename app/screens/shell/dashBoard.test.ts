@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type createProfile, PROFILE_LINES } from "../records/profile.ts";
 import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
 import type { Dashboard } from "./dashBoard.ts";
-import type { SideMenu } from "./sidemenu.ts";
+import { MENU_ENTRIES, type SideMenu } from "./sidemenu.ts";
 
 async function dashboard() {
   const app = createTestApp();
@@ -108,6 +108,14 @@ describe("the dashboard", () => {
 });
 
 describe("the side menu", () => {
+  /** The scene of the entry with this text; the entries stand in this order above "Logout". */
+  function entry(text: "Home" | "Profile") {
+    expect(MENU_ENTRIES.map((candidate) => candidate.text)).toEqual(["Home", "Profile"]);
+    const found = MENU_ENTRIES.find((candidate) => candidate.text === text);
+    if (!found) throw new Error(`no entry ${text}`);
+    return found.key;
+  }
+
   async function menu() {
     const app = await dashboard();
     app.shell.navBar.menu();
@@ -133,7 +141,7 @@ describe("the side menu", () => {
   it("Profile sends a second request, stores its reply and opens the profile", async () => {
     const app = await menu();
     app.http.take("/employeeProfile/").respond(200, '{"empName":"Asha Rao"}');
-    app.screen<SideMenu>().profile();
+    app.screen<SideMenu>().open(entry("Profile"));
     await settle();
     app.http.take("/employeeProfile/1001").respond(200, PROFILE_REPLY);
     await settle();
@@ -150,7 +158,7 @@ describe("the side menu", () => {
     screen.close();
     expect(app.shown()).toBe("dashBoard");
     app.shell.navBar.menu();
-    app.screen<SideMenu>().home();
+    app.screen<SideMenu>().open(entry("Home"));
     expect(app.shown()).toBe("dashBoard");
   });
 });

@@ -1,7 +1,7 @@
 // The navigation bar of the signed-in scenes: the menu button and "LOG OUT".
 
 import type { AppContext } from "../context.ts";
-import { hasNavBar, type SceneKey, sceneRow } from "./scenes.ts";
+import { type SceneKey, sceneRow } from "./scenes.ts";
 import { logout } from "./signOut.ts";
 
 export interface NavBarModel {
@@ -9,9 +9,10 @@ export interface NavBarModel {
   rightText: "LOG OUT";
 }
 
-/** The bar shown above a scene, or null for scenes without one. */
+/** The bar shown above a scene, or null for scenes without one: every `drawer` scene has it. */
 export function navBarFor(key: SceneKey): NavBarModel | null {
-  return hasNavBar(key) ? { title: sceneRow(key).title, rightText: "LOG OUT" } : null;
+  const row = sceneRow(key);
+  return row.group === "drawer" ? { title: row.title, rightText: "LOG OUT" } : null;
 }
 
 export interface NavBarActions {

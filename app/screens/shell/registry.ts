@@ -3,11 +3,12 @@
 
 import { APP_REGISTRATION } from "../../config/config.ts";
 import type { SceneKey } from "./scenes.ts";
-import { createShell, type LaterScenes, type PlatformPorts, type Shell } from "./shell.ts";
+import { createShell, type PlatformPorts, type SceneSources, type Shell } from "./shell.ts";
 
 export type Registered =
-  | { kind: "shell"; start(ports: PlatformPorts): Shell }
-  /** A scene of the table, started as a component of its own (its parts as the table gives them). */
+  /** The app shell, started with the platform's ports and where each bundle's scenes come from. */
+  | { kind: "shell"; start(ports: PlatformPorts, scenes: SceneSources): Shell }
+  /** A scene of the table, started as a component of its own (its parts as its bundle's map gives them). */
   | { kind: "screen"; scene: SceneKey };
 
 const registry = new Map<string, Registered>();
@@ -20,13 +21,10 @@ export function registeredComponent(name: string): Registered | undefined {
   return registry.get(name);
 }
 
-/** The later bundle: every scene that the first screen does not need, fetched as one file. */
-const fetchLater = (): Promise<LaterScenes> => import("../../later.ts").then((bundle) => bundle.LATER_SCENES);
-
 registerComponent(APP_REGISTRATION.name, {
   kind: "shell",
-  start(ports) {
-    const shell = createShell(ports, { later: fetchLater });
+  start(ports, scenes) {
+    const shell = createShell(ports, scenes);
     shell.router.start();
     return shell;
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FIRST_SCENES } from "../../App.tsx";
 import { LATER_SCENES } from "../../later.ts";
 import { SCENES } from "./scenes.ts";
 
@@ -15,10 +16,12 @@ describe("the scene table", () => {
     }
   });
 
-  it("keeps in the page's own script only what the first screen can need", () => {
-    const first: string[] = SCENES.filter((row) => row.parts !== "later").map((row) => row.key);
+  it("has the parts of every row in exactly one bundle, and no parts without a row", () => {
+    const first = Object.keys(FIRST_SCENES);
+    const later = Object.keys(LATER_SCENES);
+    expect([...first, ...later].sort()).toEqual([...keys].sort());
+    // The page's own script keeps only what the first screen can need.
     expect(first).toEqual(["splash", "pageOne"]);
-    expect(Object.keys(LATER_SCENES).sort()).toEqual(keys.filter((key) => !first.includes(key)).sort());
   });
 
   it("gives the back actions of the screens", () => {

@@ -1,33 +1,10 @@
-// The scene table, in the order of registration: every fact about a scene stands in its one row.
-// The router, the back-key rule, the navigation bar and the shell read only this table.
-
-import type { ComponentType } from "preact";
-import type { AppContext } from "../context.ts";
-import type { ScreenLogic } from "../screen.ts";
-import { PageOneView } from "./PageOneView.tsx";
-import { createPageOne } from "./pageOne.ts";
-import { SplashView } from "./SplashView.tsx";
-import { createSplash } from "./splash.ts";
+// The scene table, in the order of registration: every fact about a scene stands in its one row,
+// and the scene's logic and view stand under the row's key in its bundle's map (`App.tsx` for the
+// page's own script, `later.ts` for the later bundle). The router, the back-key rule, the
+// navigation bar, the dashboard's tiles and the side menu's entries read only this table.
 
 /** `root` scenes show no navigation bar; `drawer` scenes (signed in) show it and replace each other. */
 export type SceneGroup = "root" | "drawer";
-
-export type ScreenFactory = (ctx: AppContext) => ScreenLogic<unknown>;
-export type SceneView = ComponentType<{ screen: ScreenLogic<unknown> }>;
-
-/** A scene's logic and its view, built together. */
-export interface SceneParts {
-  screen: ScreenFactory;
-  view: SceneView;
-}
-
-/** Pairs a screen with its own view; the router hands the view the screen it was built with. */
-export function sceneParts<S extends ScreenLogic<unknown>>(
-  screen: (ctx: AppContext) => S,
-  view: ComponentType<{ screen: S }>,
-): SceneParts {
-  return { screen, view: view as unknown as SceneView };
-}
 
 export interface SceneRow<Key extends string = string> {
   key: Key;
@@ -41,55 +18,83 @@ export interface SceneRow<Key extends string = string> {
   back: Key | "own" | null;
   /** True when the back action ends as the screen closes instead of staying in force. */
   backEndsWithScreen?: true;
-  /** The scene's logic and view, in the page's own script; `"later"` when they come in the later bundle. */
-  parts: SceneParts | "later";
+  /** The dashboard tile that opens the scene: its text, the name of its picture, its place among the tiles. */
+  tile?: { text: string; picture: string; place: number };
+  /** The side-menu entry that opens the scene: its text and the name of its icon, in the table's order. */
+  menu?: { text: string; icon: string };
 }
 
 export const SCENES = [
-  { key: "splash", group: "root", title: null, back: null, parts: sceneParts(createSplash, SplashView) },
+  { key: "splash", group: "root", title: null, back: null },
+  { key: "pageOne", group: "root", title: null, back: "own", backEndsWithScreen: true },
+  { key: "dashBoard", group: "drawer", title: null, back: "splash", menu: { text: "Home", icon: "home" } },
   {
-    key: "pageOne",
-    group: "root",
-    title: null,
-    back: "own",
-    backEndsWithScreen: true,
-    parts: sceneParts(createPageOne, PageOneView),
+    key: "leaveList",
+    group: "drawer",
+    title: "Leave List",
+    back: "dashBoard",
+    tile: { text: "Leave List", picture: "leaveList", place: 5 },
   },
-  { key: "dashBoard", group: "drawer", title: null, back: "splash", parts: "later" },
-  { key: "leaveList", group: "drawer", title: "Leave List", back: "dashBoard", parts: "later" },
-  { key: "leaveData", group: "drawer", title: "Leave Data", back: null, parts: "later" },
-  { key: "paySlipList", group: "drawer", title: "Pay Slip", back: "dashBoard", parts: "later" },
-  { key: "paySlip", group: "drawer", title: "Pay Slip", back: "dashBoard", parts: "later" },
-  { key: "leaveApply", group: "drawer", title: "Apply Leave", back: "dashBoard", parts: "later" },
-  { key: "profile", group: "drawer", title: "Personal Information", back: "dashBoard", parts: "later" },
-  { key: "taskList", group: "drawer", title: "Task List", back: "dashBoard", parts: "later" },
-  { key: "leaveForward", group: "drawer", title: "Leave Forward Page", back: null, parts: "later" },
-  { key: "joiningPage", group: "drawer", title: "Joining", back: "dashBoard", parts: "later" },
-  { key: "sidemenu", group: "drawer", title: "Menu", back: null, parts: "later" },
-  { key: "servicebook", group: "drawer", title: "Servicebook", back: "dashBoard", parts: "later" },
-  { key: "leaveDoc", group: "drawer", title: null, back: null, parts: "later" },
+  { key: "leaveData", group: "drawer", title: "Leave Data", back: null },
+  {
+    key: "paySlipList",
+    group: "drawer",
+    title: "Pay Slip",
+    back: "dashBoard",
+    tile: { text: "Pay Slip", picture: "paySlip", place: 6 },
+  },
+  { key: "paySlip", group: "drawer", title: "Pay Slip", back: "dashBoard" },
+  {
+    key: "leaveApply",
+    group: "drawer",
+    title: "Apply Leave",
+    back: "dashBoard",
+    tile: { text: "Apply Leave", picture: "applyLeave", place: 2 },
+  },
+  {
+    key: "profile",
+    group: "drawer",
+    title: "Personal Information",
+    back: "dashBoard",
+    tile: { text: "Profile", picture: "profile", place: 1 },
+    menu: { text: "Profile", icon: "user" },
+  },
+  {
+    key: "taskList",
+    group: "drawer",
+    title: "Task List",
+    back: "dashBoard",
+    tile: { text: "Task List", picture: "taskList", place: 3 },
+  },
+  { key: "leaveForward", group: "drawer", title: "Leave Forward Page", back: null },
+  { key: "joiningPage", group: "drawer", title: "Joining", back: "dashBoard" },
+  { key: "sidemenu", group: "drawer", title: "Menu", back: null },
+  {
+    key: "servicebook",
+    group: "drawer",
+    title: "Servicebook",
+    back: "dashBoard",
+    tile: { text: "Service Book", picture: "serviceBook", place: 4 },
+  },
+  { key: "leaveDoc", group: "drawer", title: null, back: null },
 ] as const satisfies readonly SceneRow[];
 
-export type SceneKey = (typeof SCENES)[number]["key"];
-/** The scenes whose logic and view come in the later bundle. */
-export type LaterSceneKey = Extract<(typeof SCENES)[number], { parts: "later" }>["key"];
+type Row = (typeof SCENES)[number];
+export type SceneKey = Row["key"];
+type TileOf<R> = R extends { tile: infer T } ? T : never;
+type MenuOf<R> = R extends { menu: infer M } ? M : never;
+/** The texts of the dashboard's tiles. */
+export type TileText = TileOf<Row>["text"];
+/** The names of the tiles' pictures. */
+export type TilePicture = TileOf<Row>["picture"];
+/** The names of the side-menu entries' icons. */
+export type MenuIcon = MenuOf<Row>["icon"];
 
 /** The scene shown at start, and where the shell's own back action leads. */
 export const INITIAL_SCENE: SceneKey = "splash";
 
-const ROWS = new Map<string, SceneRow<SceneKey>>(SCENES.map((row) => [row.key, row]));
-
 export function sceneRow(key: SceneKey): SceneRow<SceneKey> {
-  const row = ROWS.get(key);
+  const row = SCENES.find((candidate) => candidate.key === key);
   if (!row) throw new Error(`unknown scene ${key}`);
   return row;
-}
-
-export function isLaterScene(key: SceneKey): key is LaterSceneKey {
-  return sceneRow(key).parts === "later";
-}
-
-/** Every `drawer` scene shows the navigation bar; `splash` and `pageOne` never do. */
-export function hasNavBar(key: SceneKey): boolean {
-  return sceneRow(key).group === "drawer";
 }

@@ -19,15 +19,8 @@ import { createStore } from "../../store/store.ts";
 import type { AppContext } from "../context.ts";
 import { createNavBarActions, type NavBarActions } from "./navBar.ts";
 import { createRouter, type Router } from "./router.ts";
-import {
-  isLaterScene,
-  type LaterSceneKey,
-  type SceneKey,
-  type SceneParts,
-  type SceneView,
-  type ScreenFactory,
-  sceneRow,
-} from "./scenes.ts";
+import type { SceneMap, SceneParts, SceneView, ScreenFactory } from "./sceneParts.ts";
+import type { SceneKey } from "./scenes.ts";
 
 export interface PlatformPorts {
   config: AppConfig;
@@ -42,16 +35,19 @@ export interface PlatformPorts {
   clock: ClockPort;
 }
 
-/** What the later bundle holds: each later scene's logic and view (null while not built). */
-export type LaterScenes = { readonly [K in LaterSceneKey]: SceneParts | null };
-
 export type ScreenFactories = Partial<Record<SceneKey, ScreenFactory>>;
 
-export interface ShellOptions {
+/** Where the scenes' parts come from: the page's own script, and the later bundle. */
+export interface SceneSources {
+  /** The scenes of the page's own script, built at once. */
+  first: SceneMap;
+  /** The later bundle: at hand (tests), or fetched on first need (the page). */
+  later: SceneMap | (() => Promise<SceneMap>);
+}
+
+export interface ShellOptions extends Partial<SceneSources> {
   /** Tests: build exactly these screens; every other scene keeps its placeholder. */
   screens?: ScreenFactories;
-  /** The later bundle: at hand (tests), or fetched on first need (the page). */
-  later?: LaterScenes | (() => Promise<LaterScenes>);
 }
 
 export interface Shell {
@@ -68,7 +64,8 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
   const store = createStore(ports.backend, ports.log);
   const service = createService({ http: ports.http, config: ports.config, log: ports.log });
 
-  let later: LaterScenes | null = typeof options.later === "object" ? options.later : null;
+  const first: SceneMap = options.first ?? {};
+  let later: SceneMap | null = typeof options.later === "object" ? options.later : null;
   let loading: Promise<void> | null = null;
   const loadLater = (): Promise<void> => {
     if (later) return Promise.resolve();
@@ -88,19 +85,16 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
     return loading;
   };
 
-  const partsOf = (key: SceneKey): SceneParts | null => {
-    if (options.screens) return null;
-    const parts = sceneRow(key).parts;
-    if (parts !== "later") return parts;
-    return isLaterScene(key) ? (later?.[key] ?? null) : null;
-  };
+  const partsOf = (key: SceneKey): SceneParts | null =>
+    options.screens ? null : (first[key] ?? later?.[key] ?? null);
 
   const router = createRouter({
     make(key) {
       const factory = options.screens ? options.screens[key] : partsOf(key)?.screen;
       return factory ? factory(ctx) : null;
     },
-    load: (key) => (isLaterScene(key) && !options.screens ? loadLater() : new Promise<void>(() => {})),
+    // A scene of the page's own script is built at once: only the later bundle is ever awaited.
+    load: (key) => (options.screens || first[key] ? new Promise<void>(() => {}) : loadLater()),
   });
   const ctx: AppContext = {
     config: ports.config,

@@ -1,12 +1,25 @@
-// The side menu: the user's photo and name, and the ways home, to the profile and out.
+// The side menu: the user's photo and name, the entries that the scene table gives it (home and
+// the profile), and the way out.
 
 import { type IdValue, replyValue } from "../../service/api.ts";
 import { readProfile, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
-import { openProfile } from "../records/openProfile.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
+import { openScene } from "./opening.ts";
+import { type MenuIcon, SCENES, type SceneKey } from "./scenes.ts";
 import { sideMenuLogout } from "./signOut.ts";
+
+export interface MenuEntry {
+  key: SceneKey;
+  text: string;
+  icon: MenuIcon;
+}
+
+/** The entries above "Logout", in the table's order. */
+export const MENU_ENTRIES: readonly MenuEntry[] = SCENES.flatMap((row) =>
+  "menu" in row ? [{ key: row.key, ...row.menu }] : [],
+);
 
 export interface SideMenuState {
   /** The stored user's id; the empty text until the record has been read. */
@@ -18,8 +31,8 @@ export interface SideMenuState {
 
 export interface SideMenu extends ScreenLogic<SideMenuState> {
   close(): void;
-  home(): void;
-  profile(): void;
+  /** An entry of `MENU_ENTRIES`: opens its scene, for the user of `linkId`. */
+  open(key: SceneKey): void;
   logout(): void;
 }
 
@@ -27,7 +40,7 @@ export function createSideMenu(ctx: AppContext): SideMenu {
   const cell = createStateCell<SideMenuState>({ linkId: "", empName: "", photoUrl: "" });
   const idOrNone = () => {
     const id = cell.getSnapshot().linkId;
-    return id === "" ? undefined : id;
+    return Promise.resolve(id === "" ? undefined : id);
   };
 
   return {
@@ -46,10 +59,7 @@ export function createSideMenu(ctx: AppContext): SideMenu {
       });
     },
     close: () => ctx.nav.navigate("dashBoard"),
-    home: () => ctx.nav.navigate("dashBoard"),
-    profile() {
-      openProfile(ctx, async () => idOrNone());
-    },
+    open: (key) => openScene(ctx, key, idOrNone),
     logout: () => sideMenuLogout(ctx),
   };
 }

@@ -1,6 +1,7 @@
 // A whole app shell over test ports: the real store, service client and router, a scripted network,
 // a push client that answers when told to, and a UI that records what it showed.
 
+import { FIRST_SCENES } from "../../App.tsx";
 import { readConfig } from "../../config/config.ts";
 import { LATER_SCENES } from "../../later.ts";
 import type { DialogRequest, ImagePick, PushPort, UiPort } from "../../platform/ports.ts";
@@ -127,7 +128,7 @@ export function createTestApp(
       log,
       clock: { now: () => now },
     },
-    options.screens ? { screens: options.screens } : { later: LATER_SCENES },
+    options.screens ? { screens: options.screens } : { first: FIRST_SCENES, later: LATER_SCENES },
   );
   return {
     shell,
