@@ -29,11 +29,17 @@ export async function startConfigured(
     logger: settings.logRequests,
     metricsToken: settings.metricsToken,
     webPush: { hosts: settings.pushServiceHosts },
+    trustProxy: settings.trustProxy,
   };
-  const relayLimits =
-    settings.pushStreamsPerAddress === undefined
+  // Limits both modes share: the relay's streams and every client address's share of connections.
+  const relayLimits = {
+    ...(settings.pushStreamsPerAddress === undefined
       ? {}
-      : { pushStreamsPerAddress: settings.pushStreamsPerAddress };
+      : { pushStreamsPerAddress: settings.pushStreamsPerAddress }),
+    ...(settings.connectionsPerAddress === undefined
+      ? {}
+      : { connectionsPerAddress: settings.connectionsPerAddress }),
+  };
   const gateway = settings.gateway;
   const app = gateway
     ? await buildGateway({

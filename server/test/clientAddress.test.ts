@@ -101,3 +101,28 @@ describe("a trusted proxy", () => {
     expect(held).toHaveLength(2);
   });
 });
+
+describe("the per-address settings, as a started service reads them", () => {
+  const modes = [
+    ["stand-in", {}],
+    ["gateway", { SERVICE_URL: "http://127.0.0.1:9" }],
+  ] as const;
+  it.each(modes)("hold in the %s", async (_mode, extra) => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const { readSettings } = await import("../settings.ts");
+    const { startConfigured } = await import("../serve.ts");
+    const dataDir = mkdtempSync(join(tmpdir(), "torven-settings-"));
+    const settings = readSettings({ PORT: "0", DATA_DIR: dataDir, CONNECTIONS_PER_ADDRESS: "2", ...extra });
+    const { app, address } = await startConfigured(settings, { staticDir: undefined });
+    try {
+      for (let n = 0; n < 2; n++) await idle(address, "127.0.0.2");
+      expect(await answerOn(address, "127.0.0.2")).toMatch(/^HTTP\/1\.1 429 /);
+    } finally {
+      for (const socket of sockets.splice(0)) socket.destroy();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
