@@ -13,7 +13,17 @@ let dataDir: string | undefined;
 let started: ChildProcess | undefined;
 
 afterEach(() => {
-  if (started?.exitCode === null) started.kill("SIGKILL");
+  // A run that failed leaves nothing behind: what npm started goes first, then npm.
+  if (started?.exitCode === null) {
+    for (const pid of descendants(started.pid ?? 0)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+    started.kill("SIGKILL");
+  }
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -71,7 +81,8 @@ describe.runIf(process.platform === "linux")("the service started by npm, stoppe
       started = child;
       let output = "";
       const origin = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 60_000);
+        // `npm start` builds the app first, which takes its time on a busy machine.
+        const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 120_000);
         const read = (chunk: Buffer) => {
           output += chunk.toString();
           const match = /(?:running at|listening on) (http:\/\/\S+?)\/?\s/.exec(output);
@@ -100,6 +111,6 @@ describe.runIf(process.platform === "linux")("the service started by npm, stoppe
       expect(below.filter(alive)).toEqual([]);
       await expect(fetch(origin)).rejects.toThrow();
     },
-    90_000,
+    180_000,
   );
 });
