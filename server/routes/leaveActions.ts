@@ -12,6 +12,7 @@ import {
   dayNumber,
   LEAVE_TYPES,
   type LeaveAction,
+  nextStatus,
   parseDateText,
   STATUS,
   statusName,
@@ -94,7 +95,7 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       throw new HttpError(403, "The leave is not submitted to that authority");
     }
     const refused = new HttpError(409, `Only a ${statusName(t.from)} leave can be ${t.done}`);
-    if (r.statusId !== t.from) throw refused;
+    if (nextStatus(r.statusId, action) === undefined) throw refused;
     const at = ctx.now().toISOString();
     const note = input.note ?? "";
     let moved: boolean;
