@@ -30,6 +30,7 @@ import {
   type Spread,
   spread,
 } from "./bench.ts";
+import { armDocumentTimer, tapToFirstPage } from "./documentProbe.ts";
 import { PROBE_PREFIX, type ProbeReport } from "./paintProbe.ts";
 
 interface Profile {
@@ -275,33 +276,10 @@ async function firstPaySlip(
     await page.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
     await page.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
     if (options.onListMs > 0) await page.waitForTimeout(options.onListMs);
-    await page.evaluate(() => {
-      const w = window as unknown as { __tap?: number; __drawn?: number };
-      document.addEventListener(
-        "pointerdown",
-        (event) => {
-          w.__tap ??= event.timeStamp;
-        },
-        { capture: true },
-      );
-      new MutationObserver(() => {
-        if (w.__drawn === undefined && document.querySelector(".pdf-page canvas"))
-          w.__drawn = performance.now();
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await armDocumentTimer(page);
     const tapWall = Date.now();
     await get.click();
-    await page.waitForFunction(
-      () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-      },
-    );
-    const ms = await page.evaluate(() => {
-      const w = window as unknown as { __tap: number; __drawn: number };
-      return w.__drawn - w.__tap;
-    });
+    const ms = await tapToFirstPage(page, 120_000);
     // Let the last request's sizes come in.
     await page.waitForTimeout(200);
     const after = fetched.filter((f) => f.startMs >= tapWall - 20);

@@ -15,6 +15,7 @@ import type { Employee } from "../server/repo/employees.ts";
 import type { LeaveRequest } from "../server/repo/leaves.ts";
 import { DEMO_ACCOUNTS } from "../server/seed.ts";
 import { type Bench, type BenchEnv, type BenchReport, formatSpread, median, spread } from "./bench.ts";
+import { armDocumentTimer, tapToFirstPage } from "./documentProbe.ts";
 
 const TARGET_RATIO = 1.5;
 const LOADS = 10;
@@ -115,32 +116,9 @@ async function openServiceBook(
   const tile = page.getByText("Service Book", { exact: true });
   await tile.waitFor({ timeout: 20_000 });
   await (await later).finished();
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap?: number; __drawn?: number };
-    document.addEventListener(
-      "pointerdown",
-      (event) => {
-        w.__tap ??= event.timeStamp;
-      },
-      { capture: true },
-    );
-    new MutationObserver(() => {
-      if (w.__drawn === undefined && document.querySelector(".pdf-page canvas"))
-        w.__drawn = performance.now();
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  await armDocumentTimer(page);
   await tile.click();
-  await page.waitForFunction(
-    () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __drawn: number };
-    return w.__drawn - w.__tap;
-  });
+  const ms = await tapToFirstPage(page, 30_000);
   return { context, page, ms };
 }
 
