@@ -6,8 +6,8 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import {
   buildBase,
+  type CommonOptions,
   emptyFolder,
-  type RelayOptions,
   registerRelay,
   relayContext,
   relayKeys,
@@ -32,31 +32,10 @@ import { seedDemo, seedFixture } from "./seed.ts";
 
 export type { Limits } from "./context.ts";
 
-export interface ServerOptions {
-  dataDir: string;
+export interface ServerOptions extends CommonOptions {
+  /** A fixture to seed a new database with, in place of the demo organisation. */
   seedFile?: string;
-  fcmServerKey?: string;
-  staticDir?: string;
-  logger?: boolean;
   limits?: Partial<Limits>;
-  https?: { key: Buffer; cert: Buffer };
-  /**
-   * Host names (beside loopback names and address literals) that requests may name in their Host
-   * header; any other name is refused, so that a page cannot rebind its own name to this service.
-   */
-  allowedHosts?: readonly string[];
-  /** Reverse proxies whose X-Forwarded-For names the client (addresses and CIDR ranges). */
-  trustProxy?: readonly string[];
-  /** The clock; tests fix it. */
-  now?: () => Date;
-  /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
-  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /** Delivery to browsers' push services (see `RelayOptions`). */
-  webPush?: RelayOptions["webPush"];
-  /** Test mode: the relay also serves its inbox of delivered messages. */
-  testMode?: boolean;
-  /** The bearer token that opens the metrics to other addresses than loopback. */
-  metricsToken?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

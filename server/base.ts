@@ -157,6 +157,14 @@ export interface RelayOptions {
   counts?: RelayCounts;
 }
 
+/** What each mode of the server is built from besides its own: the base, the relay, the built app. */
+export interface CommonOptions extends Omit<BaseOptions, "limits">, Omit<RelayOptions, "counts"> {
+  /** The built app, served at `/`. */
+  staticDir?: string;
+  /** The bearer token that opens the metrics to other addresses than loopback. */
+  metricsToken?: string;
+}
+
 export interface RelayKeys {
   fcmServerKey: string;
   vapid: Vapid;

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import {
   buildBase,
-  type RelayOptions,
+  type CommonOptions,
   registerRelay,
   relayContext,
   relayKeys,
@@ -33,28 +33,14 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   serviceReplyMs: 30_000,
 };
 
-export interface GatewayOptions {
+export interface GatewayOptions extends CommonOptions {
   /** The real service's base address: scheme, host, port and any path before /restService. */
   serviceUrl: string;
   /** PEM text of a private CA that the service's certificate chains to. */
   serviceCa?: string;
   /** Whether the service is told the client's address and scheme (X-Forwarded-For, -Proto). */
   forwardedHeaders?: boolean;
-  dataDir: string;
-  fcmServerKey?: string;
-  staticDir?: string;
-  logger?: boolean;
   limits?: Partial<GatewayLimits>;
-  https?: { key: Buffer; cert: Buffer };
-  allowedHosts?: readonly string[];
-  /** Reverse proxies in front whose X-Forwarded-For names the client. */
-  trustProxy?: readonly string[];
-  now?: () => Date;
-  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  webPush?: RelayOptions["webPush"];
-  testMode?: boolean;
-  /** The bearer token that opens the metrics to other addresses than loopback. */
-  metricsToken?: string;
   /** Where a failure to reach the service is told when requests are not logged. */
   warn?: (line: string) => void;
 }
