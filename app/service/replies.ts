@@ -20,14 +20,24 @@ export function readFields<F extends string>(value: Json | undefined, names: rea
   return reply;
 }
 
-/** The items of a list field, each read for `names`; a missing or non-list field has no items. */
+/**
+ * The items of a list field; a missing or non-list field has no items, an item that is no JSON
+ * object has no fields. An object item is handed on as it is rather than copied field by field:
+ * what the reply was parsed into only has fields of its own, so it reads as its copy would, and
+ * copying ten thousand items takes longer than drawing the rows in view. Its type lets a screen
+ * read only `names`.
+ */
 export function readItems<F extends string>(
   value: Json | undefined,
   listField: string,
-  names: readonly F[],
+  _names: readonly F[],
 ): Reply<F>[] {
   const list = value === undefined ? undefined : recordField(value, listField);
-  return Array.isArray(list) ? list.map((item) => readFields(item, names)) : [];
+  return Array.isArray(list) ? list.map(asItem<F>) : [];
+}
+
+function asItem<F extends string>(item: Json): Reply<F> {
+  return item !== null && typeof item === "object" && !Array.isArray(item) ? (item as Reply<F>) : {};
 }
 
 /** A value shown as text: missing and null show nothing; numbers as their digits; objects as JSON. */

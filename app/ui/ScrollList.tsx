@@ -38,19 +38,22 @@ export interface ScrollListProps<T> {
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
 
-/** The window over `count` rows of the scroller; the view draws again whenever the window moves. */
+/**
+ * The window over the rows of the scroller; the view draws again whenever the window moves. Rows are
+ * known to the window by their place: a key of its own for each of ten thousand rows would cost
+ * milliseconds each time it lays them all out. The heights it measured belong to the rows it was
+ * given, so new rows start again from the estimate.
+ */
 function useRowWindow(
-  count: number,
+  rows: readonly unknown[],
   scroller: { current: HTMLElement | null },
   estimate: number,
-  keyAt: (index: number) => string | number,
 ): ListVirtualizer {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const options: VirtualizerOptions<HTMLElement, HTMLLIElement> = {
-    count,
+    count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimate,
-    getItemKey: keyAt,
     overscan: OVERSCAN_ROWS,
     scrollToFn: elementScroll,
     observeElementRect,
@@ -61,6 +64,13 @@ function useRowWindow(
   virtualizer.setOptions(options);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
+  const measuredFor = useRef(rows);
+  useLayoutEffect(() => {
+    if (measuredFor.current === rows) return;
+    const measured = measuredFor.current.length > 0;
+    measuredFor.current = rows;
+    if (measured) virtualizer.measure();
+  }, [virtualizer, rows]);
   return virtualizer;
 }
 
@@ -80,10 +90,7 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
   /** Set once a drag has moved the list: the click that ends a mouse drag is no tap on a row. */
   const dragged = useRef(false);
   const [pull, setPull] = useState(0);
-  const rows = useRowWindow(items.length, scroller, estimatedRowHeight, (index) => {
-    const item = items[index];
-    return keyOf && item !== undefined ? keyOf(item, index) : index;
-  });
+  const rows = useRowWindow(items, scroller, estimatedRowHeight);
 
   const begin = (y: number) => {
     dragged.current = false;
@@ -147,7 +154,7 @@ export function ScrollList<T>(props: ScrollListProps<T>) {
               const item = items[row.index] as T;
               return (
                 <li
-                  key={row.key}
+                  key={keyOf ? keyOf(item, row.index) : row.index}
                   data-index={row.index}
                   ref={rows.measureElement}
                   class={row.index === 0 ? "scroll-list-item" : "scroll-list-item scroll-list-item-after"}
