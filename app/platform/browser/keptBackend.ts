@@ -2,6 +2,10 @@
 // phones of `/demo` keep apart), holding structured values (documents as their bytes). Its code is
 // fetched on first use, so that none of it delays the first screen; where IndexedDB cannot be
 // opened (some private windows), operations fail and the keeper treats that as nothing kept.
+//
+// A value is written once the page is idle: IndexedDB copies it whole on the page's own thread,
+// and for a task list of ten thousand that copy takes longer than drawing the list it came with.
+// The keeper runs its operations in order, so a read asked after a write still finds it.
 
 import type { KeptBackend } from "../../store/kept.ts";
 import { phonePrefix } from "./phone.ts";
@@ -20,6 +24,7 @@ export function createIndexedDbKeptBackend(prefix: string = phonePrefix()): Kept
     },
     set: async (key, value) => {
       const { idb, store } = await open();
+      await pageIdle();
       await idb.set(key, value, store);
     },
     del: async (key) => {
@@ -31,4 +36,16 @@ export function createIndexedDbKeptBackend(prefix: string = phonePrefix()): Kept
       await idb.clear(store);
     },
   };
+}
+
+/** A page that is never idle (an animation, a fling) writes after this anyway. */
+const IDLE_AT_MOST_MS = 1_000;
+
+/** Resolves once the page has drawn what it was drawing and has time to spare. */
+function pageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
+    else setTimeout(resolve, 0);
+  });
 }
