@@ -5,7 +5,8 @@
 // One stand-in of its own serves the built app with a fixture of two authorities: one with 10,000
 // tasks, one with 20. Each open is timed in a new browser context (a new phone) that has signed in
 // and opened the list once already, so that the later bundle is loaded and the open measures the
-// list alone: its request, its reply and its drawing.
+// list alone: its request, its reply and its drawing (and the code the dashboard fetches ahead for
+// the documents is in and has run).
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -74,7 +75,27 @@ async function signedInPhone(browser: Browser, origin: string, who: { username: 
   await page.locator(".list-row").first().waitFor();
   await page.goBack();
   await page.getByText("Task List", { exact: true }).waitFor();
+  await rendererFetchedAhead(page);
   return { context, page };
+}
+
+/**
+ * Waits until the dashboard has fetched the PDF view's code ahead (once the page is idle) and the
+ * page is idle again: that work belongs to the documents, and landing in the middle of an open it
+ * would be timed as the list's.
+ */
+async function rendererFetchedAhead(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType("resource").some((e) => /\/pdfDocument-[^/]*\.js$/.test(e.name)),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestIdleCallback(() => requestIdleCallback(() => resolve(), { timeout: 2000 }), { timeout: 2000 }),
+      ),
+  );
 }
 
 interface Open {
