@@ -137,6 +137,44 @@ function inlineAppIntoPage(): Plugin {
   };
 }
 
+/** A later file's address, written into the code that fetches it ahead of its `import()`. */
+const FILE_PLACEHOLDERS = [{ placeholder: "%TORVEN_PDF_DOCUMENT_FILE%", module: "/app/ui/pdfDocument.ts" }];
+
+/**
+ * Writes the address of each file in `FILE_PLACEHOLDERS` where its placeholder stands in the built
+ * code. The address is the one the same code's `import()` of that file already names, so the files'
+ * content hashes stay true.
+ */
+function laterFileAddresses(): Plugin {
+  let assetsBase = "/assets/";
+  return {
+    name: "torven-later-file-addresses",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      assetsBase = `${config.base}${config.build.assetsDir}/`;
+    },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === "chunk");
+        for (const { placeholder, module } of FILE_PLACEHOLDERS) {
+          const file = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          if (!file) this.error(`no built file holds ${module}`);
+          const base = file.fileName.slice(file.fileName.lastIndexOf("/") + 1);
+          const users = chunks.filter((chunk) => chunk.code.includes(placeholder));
+          if (users.length === 0) this.error(`no built code asks for the address of ${module}`);
+          for (const chunk of users) {
+            if (!chunk.code.includes(base))
+              this.error(`${chunk.fileName} asks for ${module} without importing it`);
+            chunk.code = chunk.code.replaceAll(placeholder, `${assetsBase}${base}`);
+          }
+        }
+      },
+    },
+  };
+}
+
 const EMPTY_MOUNT = '<div id="app" class="app-mount"></div>';
 
 /**
@@ -252,7 +290,7 @@ function finishBuild(): Plugin {
 
 // Two pages: the app itself at `/` and the two-phone demo at `/demo`.
 export default defineConfig({
-  plugins: [preact(), prerenderFirstScreens(), inlineAppIntoPage(), finishBuild()],
+  plugins: [preact(), prerenderFirstScreens(), laterFileAddresses(), inlineAppIntoPage(), finishBuild()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -28,6 +28,25 @@ function watchRenderer(page: Page): string[] {
   return fetched;
 }
 
+/**
+ * How often each of the renderer's files came over the network to this page. Fetched ahead, a file
+ * is asked for twice, the second time from the browser's cache, which is no fetch.
+ */
+function fetchedOverNetwork(page: Page): Promise<{ code: number; worker: number }> {
+  return page.evaluate((pattern) => {
+    const files = new RegExp(pattern);
+    const fetched = performance
+      .getEntriesByType("resource")
+      .filter(
+        (e) => files.test(new URL(e.name).pathname) && (e as PerformanceResourceTiming).transferSize > 0,
+      );
+    return {
+      code: fetched.filter((e) => e.name.includes("pdfDocument-")).length,
+      worker: fetched.filter((e) => e.name.includes("pdf.worker")).length,
+    };
+  }, RENDERER.source);
+}
+
 async function onDashboard(page: Page) {
   await signedIn(page, h.url("a"), APPLICANT);
   await h.recorder.waitFor("saveFCMToken");
@@ -135,8 +154,7 @@ describe("pay slips", () => {
     // A second document uses the renderer and the worker already running.
     await page.getByText("Service Book", { exact: true }).click();
     expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
-    expect(renderer.filter((path) => path.includes("pdf.worker"))).toHaveLength(1);
-    expect(renderer.filter((path) => path.includes("pdfDocument-"))).toHaveLength(1);
+    expect(await fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
   });
 
   test("zoom in and out draws the page again at the new size", async () => {
@@ -387,10 +405,6 @@ describe("pdf.js ahead of the first document", () => {
     page.evaluate(async () => {
       for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestIdleCallback(resolve));
     });
-  const fetchedAhead = (renderer: string[]) => ({
-    code: renderer.filter((path) => path.includes("pdfDocument-")).length,
-    worker: renderer.filter((path) => path.includes("pdf.worker")).length,
-  });
 
   test("the pay slip list fetches pdf.js and its worker before the tap, once; the slip uses them", async () => {
     const { page } = h;
@@ -402,7 +416,7 @@ describe("pdf.js ahead of the first document", () => {
     expect(renderer).toEqual([]);
     await setSavingData(page, false);
     await openPaySlips(page);
-    await expect.poll(() => fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    await expect.poll(() => fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
 
     await choose(page, "2024", "Jan");
     await page.getByRole("button", { name: "Get PaySlip" }).click();
@@ -410,17 +424,16 @@ describe("pdf.js ahead of the first document", () => {
     await page.goBack();
     await openPaySlips(page);
     await idle(page);
-    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    expect(await fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
   });
 
   test("the idle dashboard fetches them for the service book", async () => {
     const { page } = h;
-    const renderer = watchRenderer(page);
     await onDashboard(page);
-    await expect.poll(() => fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    await expect.poll(() => fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
     await page.getByText("Service Book", { exact: true }).click();
     expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
-    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    expect(await fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
   });
 
   test("a connection that saves data fetches nothing ahead: pdf.js comes with the first document", async () => {
@@ -436,6 +449,6 @@ describe("pdf.js ahead of the first document", () => {
     expect(renderer).toEqual([]);
     await page.getByRole("button", { name: "Get PaySlip" }).click();
     expect((await drawnPage(page)).inked).toBeGreaterThan(1_000);
-    expect(fetchedAhead(renderer)).toEqual({ code: 1, worker: 1 });
+    expect(await fetchedOverNetwork(page)).toEqual({ code: 1, worker: 1 });
   });
 });
