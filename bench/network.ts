@@ -6,11 +6,12 @@
 // - Returning visit: the same, with the service worker installed by an earlier visit of the same
 //   context (nothing of the app should need the network), against the blank page in that context.
 // - The first pay slip of a session, cold: from the tap on "Get PaySlip" to the first page drawn,
-//   against the floor of that network: the bytes that came after the tap (as sent, compressed)
-//   over the bandwidth, plus one round trip per wave of requests that had to wait for an earlier
-//   one. The same tap once more with the list open for 3 s first (pdf.js may be fetched then), and
-//   the bytes of the same tap when the browser asks for no compression (what was sent before the
-//   app's files were compressed).
+//   against the floor of that network: the bytes still to come at the tap (as sent, compressed: the
+//   requests sent after it, and what had not yet arrived of those the list sent ahead) over the
+//   bandwidth, plus one round trip per wave of requests sent after the tap that had to wait for an
+//   earlier one. The same tap once more with the list open for 3 s first, and the bytes of the
+//   session from its start to the first page when the browser asks for no compression (what was
+//   sent before the app's files were compressed) against the same compressed.
 //
 // The emulated conditions hold for the page's own requests and its workers'; the service worker's
 // are not emulated, so the pay slip is measured without one, as on a phone's first session.
@@ -33,26 +34,26 @@ import {
 import { armDocumentTimer, tapToFirstPage } from "./documentProbe.ts";
 import { PROBE_PREFIX, type ProbeReport } from "./paintProbe.ts";
 
-interface Profile {
+export interface Profile {
   name: string;
   rttMs: number;
   downKbit: number;
   upKbit: number;
 }
 
-const PROFILES: readonly Profile[] = [
+export const PROFILES: readonly Profile[] = [
   { name: "slow 4G", rttMs: 150, downKbit: 1600, upKbit: 750 },
   { name: "3G", rttMs: 300, downKbit: 700, upKbit: 400 },
 ];
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /** Loads of each page per profile for the paint figures, and taps per profile for the pay slip. */
 const PAINT_LOADS = 7;
 const SLIP_LOADS = 3;
 const TARGETS = { cold: 1.3, returning: 1.1, slipFloor: 1.5, slipBytesShare: 0.35, afterListMs: 2000 };
 
-type State = Awaited<ReturnType<BrowserContext["storageState"]>>;
+export type State = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-async function emulate(context: BrowserContext, page: Page, profile: Profile): Promise<CDPSession> {
+export async function emulate(context: BrowserContext, page: Page, profile: Profile): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", {
@@ -65,7 +66,7 @@ async function emulate(context: BrowserContext, page: Page, profile: Profile): P
   return cdp;
 }
 
-const newPhone = (browser: Browser, state?: State) =>
+export const newPhone = (browser: Browser, state?: State) =>
   browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -179,7 +180,7 @@ async function returningVisits(env: BenchEnv, profile: Profile): Promise<PaintSe
 }
 
 /** Signs the demo applicant in once; the pay slip's contexts start from the stored sign-in. */
-async function signedInState(env: BenchEnv): Promise<State> {
+export async function signedInState(env: BenchEnv): Promise<State> {
   const account = DEMO_ACCOUNTS[0];
   if (!account) throw new Error("no demo account");
   const context = await newPhone(env.browser);
@@ -199,7 +200,7 @@ async function signedInState(env: BenchEnv): Promise<State> {
 
 // The app built for the bench carries no push server key, so the service never holds this phone's
 // token; the startup lookup is answered as if it did, which opens the dashboard of the stored user.
-const holdToken = (context: BrowserContext) =>
+export const holdToken = (context: BrowserContext) =>
   context.route(/\/getFCMToken\//, (route) =>
     route.fulfill({ status: 200, contentType: "text/plain", body: "bench-phone-token" }),
   );
@@ -209,13 +210,56 @@ interface Fetched {
   /** Bytes as they came over the network: headers and the (encoded) body. */
   bytes: number;
   startMs: number;
+  /** When its reply began to arrive. */
+  responseMs: number;
   endMs: number;
+}
+
+/**
+ * What of `fetched` had still to come at `tapMs` (all times wall-clock ms): every request that
+ * started after it, whole, and of each request under way then, the share of its reply still to
+ * arrive (taken to arrive evenly from its first byte to its last). The requests still under way
+ * count no round trip of their own: they were sent before the tap. A file asked for again while
+ * it comes (the tap's `import()` of a file fetched ahead, which the browser's cache joins to the
+ * first) must come only once.
+ */
+export function stillToCome(
+  fetched: readonly Fetched[],
+  tapMs: number,
+): { started: Fetched[]; underWay: Fetched[]; bytes: number } {
+  const underWay = fetched.filter((f) => f.startMs < tapMs && f.endMs > tapMs);
+  const started = once(
+    fetched.filter((f) => f.startMs >= tapMs),
+    underWay,
+  );
+  const rest = (f: Fetched) => {
+    const from = Math.max(tapMs, f.responseMs);
+    return f.endMs > f.responseMs ? (f.bytes * (f.endMs - from)) / (f.endMs - f.responseMs) : 0;
+  };
+  const bytes = started.reduce((sum, f) => sum + f.bytes, 0) + underWay.reduce((sum, f) => sum + rest(f), 0);
+  return { started, underWay, bytes };
+}
+
+/** `fetched` in the order sent, each address once, leaving out those already in `before`. */
+function once(fetched: readonly Fetched[], before: readonly Fetched[] = []): Fetched[] {
+  const seen = new Set(before.map((f) => f.url));
+  return [...fetched]
+    .sort((a, b) => a.startMs - b.startMs)
+    .filter((f) => {
+      if (seen.has(f.url)) return false;
+      seen.add(f.url);
+      return true;
+    });
 }
 
 interface Slip {
   ms: number;
+  /** What had still to come at the tap: the requests under way then and those sent after it. */
   fetched: Fetched[];
+  /** The bytes of `fetched` still to come at the tap. */
   bytes: number;
+  /** Every byte of the session to the first page drawn: the app, the early fetches, the slip. */
+  pathBytes: number;
   waves: number;
   floorMs: number;
 }
@@ -264,12 +308,18 @@ async function firstPaySlip(
         url: path,
         bytes: sizes.responseHeadersSize + body,
         startMs: timing.startTime,
+        responseMs: timing.startTime + Math.max(0, timing.responseStart),
         endMs: timing.startTime + timing.responseEnd,
       });
     };
     context.on("requestfinished", (request) => void note(request));
 
+    const startMs = Date.now();
     await page.goto(`${env.origin}/`);
+    await page.getByText("Pay Slip", { exact: true }).waitFor({ timeout: 60_000 });
+    // The start's lookup is answered; Playwright keeps the browser's cache off while any route is
+    // set, and a file fetched ahead is to be found in it.
+    await context.unrouteAll();
     await page.getByText("Pay Slip", { exact: true }).click({ timeout: 60_000 });
     const get = page.getByRole("button", { name: "Get PaySlip" });
     await get.waitFor({ timeout: 60_000 });
@@ -277,16 +327,19 @@ async function firstPaySlip(
     await page.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
     if (options.onListMs > 0) await page.waitForTimeout(options.onListMs);
     await armDocumentTimer(page);
-    const tapWall = Date.now();
     await get.click();
     const ms = await tapToFirstPage(page, 120_000);
+    // The press, on the wall clock the requests' times are given in.
+    const tapMs = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { __tap: number }).__tap,
+    );
     // Let the last request's sizes come in.
     await page.waitForTimeout(200);
-    const after = fetched.filter((f) => f.startMs >= tapWall - 20);
-    const bytes = after.reduce((sum, f) => sum + f.bytes, 0);
-    const waves = wavesOf(after);
+    const { started, underWay, bytes } = stillToCome(fetched, tapMs);
+    const waves = wavesOf(started);
     const floorMs = (bytes * 8) / profile.downKbit + waves * profile.rttMs;
-    return { ms, fetched: after, bytes, waves, floorMs };
+    const pathBytes = once(fetched.filter((f) => f.startMs >= startMs)).reduce((sum, f) => sum + f.bytes, 0);
+    return { ms, fetched: [...underWay, ...started], bytes, waves, floorMs, pathBytes };
   } finally {
     await context.close();
   }
@@ -296,7 +349,15 @@ interface ProfileFigures {
   profile: Profile;
   cold: PaintSeries;
   returning: PaintSeries;
-  slip: { ms: Spread; ratio: number; bytes: number; waves: number; floorMs: number; loads: Slip[] };
+  slip: {
+    ms: Spread;
+    ratio: number;
+    bytes: number;
+    pathBytes: number;
+    waves: number;
+    floorMs: number;
+    loads: Slip[];
+  };
   slipAfterList: { ms: Spread; loads: number[] };
   uncompressedBytes: number;
 }
@@ -329,18 +390,19 @@ export const network: Bench = {
           ms: spread(slipMs),
           ratio: median(slipMs) / floorMs,
           bytes: median(slips.map((s) => s.bytes)),
+          pathBytes: median(slips.map((s) => s.pathBytes)),
           waves: median(slips.map((s) => s.waves)),
           floorMs,
           loads: slips,
         },
         slipAfterList: { ms: spread(afterList), loads: afterList },
-        uncompressedBytes: uncompressed.bytes,
+        uncompressedBytes: uncompressed.pathBytes,
       });
     }
 
     const rows = results.flatMap((r) => {
       const name = r.profile.name;
-      const share = r.slip.bytes / r.uncompressedBytes;
+      const share = r.slip.pathBytes / r.uncompressedBytes;
       const rowsOf = [
         {
           measure: `${name}: cold first visit paint / blank`,
@@ -361,8 +423,8 @@ export const network: Bench = {
           meets: r.slip.ratio <= TARGETS.slipFloor,
         },
         {
-          measure: `${name}: first pay slip bytes / uncompressed`,
-          value: `${(share * 100).toFixed(0)}% (${kb(r.slip.bytes)} / ${kb(r.uncompressedBytes)})`,
+          measure: `${name}: first pay slip session bytes / uncompressed`,
+          value: `${(share * 100).toFixed(0)}% (${kb(r.slip.pathBytes)} / ${kb(r.uncompressedBytes)})`,
           target: `<= ${TARGETS.slipBytesShare * 100}%`,
           meets: share <= TARGETS.slipBytesShare,
         },
@@ -389,7 +451,8 @@ export const network: Bench = {
         `    returning   sign-in ${formatSpread(r.returning.app, " ms")}`,
         `                blank   ${formatSpread(r.returning.blank, " ms")}`,
         `    first pay slip ${formatSpread(r.slip.ms, " ms")}; floor ${r.slip.floorMs.toFixed(0)} ms = ${kb(r.slip.bytes)} in ${r.slip.waves} waves of requests`,
-        `      fetched after the tap: ${(r.slip.loads[0]?.fetched ?? []).map((f) => `${f.url} ${kb(f.bytes)} in ${(f.endMs - f.startMs).toFixed(0)} ms`).join(", ")}`,
+        `      still to come at the tap (first tap): ${(r.slip.loads[0]?.fetched ?? []).map((f) => `${f.url} ${kb(f.bytes)} in ${(f.endMs - f.startMs).toFixed(0)} ms`).join(", ")}`,
+        `      the session's bytes to the first page: ${kb(r.slip.pathBytes)} (${kb(r.uncompressedBytes)} uncompressed)`,
         `    pay slip after 3 s on the list ${formatSpread(r.slipAfterList.ms, " ms")}`,
       );
     }
