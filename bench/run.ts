@@ -26,6 +26,7 @@ import { pdf } from "./pdf.ts";
 import { serviceSpeed } from "./service.ts";
 import { sizes } from "./sizes.ts";
 import { taskList } from "./taskList.ts";
+import { upload } from "./upload.ts";
 
 const BENCHES: Bench[] = [
   sizes,
@@ -35,6 +36,7 @@ const BENCHES: Bench[] = [
   serviceSpeed,
   gatewaySpeed,
   network,
+  upload,
   // Further benches: one line each.
 ];
 
