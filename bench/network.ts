@@ -216,9 +216,10 @@ interface Fetched {
 }
 
 /**
- * What of `fetched` had still to come at `tapMs` (all times wall-clock ms): every request that
- * started after it, whole, and of each request under way then, the share of its reply still to
- * arrive (taken to arrive evenly from its first byte to its last). The requests still under way
+ * What of `fetched` had still to come at `tapMs` (all times wall-clock ms) for the first page drawn
+ * at `drawnMs`: every request sent between the two, whole, and of each request under way at the
+ * tap, the share of its reply still to arrive (taken to arrive evenly from its first byte to its
+ * last; a worker's script gives its first byte's time as its last, so from its start). The requests still under way
  * count no round trip of their own: they were sent before the tap. A file asked for again while
  * it comes (the tap's `import()` of a file fetched ahead, which the browser's cache joins to the
  * first) must come only once.
@@ -226,15 +227,17 @@ interface Fetched {
 export function stillToCome(
   fetched: readonly Fetched[],
   tapMs: number,
+  drawnMs: number,
 ): { started: Fetched[]; underWay: Fetched[]; bytes: number } {
   const underWay = fetched.filter((f) => f.startMs < tapMs && f.endMs > tapMs);
   const started = once(
-    fetched.filter((f) => f.startMs >= tapMs),
+    fetched.filter((f) => f.startMs >= tapMs && f.startMs < drawnMs),
     underWay,
   );
   const rest = (f: Fetched) => {
-    const from = Math.max(tapMs, f.responseMs);
-    return f.endMs > f.responseMs ? (f.bytes * (f.endMs - from)) / (f.endMs - f.responseMs) : 0;
+    const first = f.responseMs < f.endMs ? f.responseMs : f.startMs;
+    const from = Math.max(tapMs, first);
+    return f.endMs > first ? (f.bytes * (f.endMs - from)) / (f.endMs - first) : 0;
   };
   const bytes = started.reduce((sum, f) => sum + f.bytes, 0) + underWay.reduce((sum, f) => sum + rest(f), 0);
   return { started, underWay, bytes };
@@ -254,6 +257,8 @@ function once(fetched: readonly Fetched[], before: readonly Fetched[] = []): Fet
 
 interface Slip {
   ms: number;
+  /** The press, wall-clock ms. */
+  tapMs: number;
   /** What had still to come at the tap: the requests under way then and those sent after it. */
   fetched: Fetched[];
   /** The bytes of `fetched` still to come at the tap. */
@@ -278,7 +283,7 @@ function wavesOf(fetched: Fetched[]): number {
   return waves;
 }
 
-async function firstPaySlip(
+export async function firstPaySlip(
   env: BenchEnv,
   profile: Profile,
   state: State,
@@ -335,11 +340,11 @@ async function firstPaySlip(
     );
     // Let the last request's sizes come in.
     await page.waitForTimeout(200);
-    const { started, underWay, bytes } = stillToCome(fetched, tapMs);
+    const { started, underWay, bytes } = stillToCome(fetched, tapMs, tapMs + ms);
     const waves = wavesOf(started);
     const floorMs = (bytes * 8) / profile.downKbit + waves * profile.rttMs;
     const pathBytes = once(fetched.filter((f) => f.startMs >= startMs)).reduce((sum, f) => sum + f.bytes, 0);
-    return { ms, fetched: [...underWay, ...started], bytes, waves, floorMs, pathBytes };
+    return { ms, tapMs, fetched: [...underWay, ...started], bytes, waves, floorMs, pathBytes };
   } finally {
     await context.close();
   }
