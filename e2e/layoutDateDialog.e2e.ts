@@ -116,6 +116,23 @@ describe.each([
     await gone(dialog);
     expect(await field.inputValue()).toBe("28-Apr-2025");
 
+    // The longest month's name breaks between its words only, if at all.
+    dialog = await openCalendar(page);
+    for (let month = 0; month < 6; month++) await page.keyboard.press("PageDown");
+    const title = dialog.getByRole("heading", { name: "September 2025" });
+    await shows(title);
+    const lines = await title.evaluate((heading) => {
+      const text = heading.firstChild;
+      if (!text) return -1;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, "September".length);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+    await page.keyboard.press("Escape");
+    await gone(dialog);
+
     // The month buttons, Cancel and OK, each reached on the screen and tapped there.
     dialog = await openCalendar(page);
     await dialog.getByRole("button", { name: "Next month" }).tap();
