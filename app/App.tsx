@@ -3,6 +3,7 @@
 // page's own script.
 
 import { useEffect, useRef } from "preact/hooks";
+import { KEY_BAR_LABEL } from "./platform/browser/phoneLandmarks.ts";
 import { navBarFor } from "./screens/shell/navBar.ts";
 import { PageOneView } from "./screens/shell/PageOneView.tsx";
 import { createPageOne } from "./screens/shell/pageOne.ts";
@@ -43,7 +44,7 @@ export function App({ shell, onBack }: AppProps) {
       <div class="screen">
         <Scene shell={shell} />
       </div>
-      <nav class="system-bar" aria-label="Phone">
+      <nav class="system-bar" aria-label={KEY_BAR_LABEL}>
         <button type="button" class="system-back" onClick={onBack}>
           Back
         </button>

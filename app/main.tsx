@@ -12,6 +12,8 @@ import { createBrowserHttp } from "./platform/browser/http.ts";
 import { createIndexedDbKeptBackend } from "./platform/browser/keptBackend.ts";
 import { createBrowserLog } from "./platform/browser/log.ts";
 import { listenForNoticeTaps } from "./platform/browser/noticeTaps.ts";
+import { DEFAULT_PHONE, phoneName } from "./platform/browser/phone.ts";
+import { nameLandmarksIn, nameLandmarksOf, phoneLabel } from "./platform/browser/phoneLandmarks.ts";
 import { createBrowserPickers } from "./platform/browser/pickers.ts";
 import { createBrowserPush } from "./platform/browser/push.ts";
 import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
@@ -56,6 +58,9 @@ function start(mount: HTMLElement): void {
     },
     SCENE_SOURCES,
   );
+  // One phone of several on a page (the demo) names its landmarks after itself.
+  const phone = phoneName();
+  if (phone !== DEFAULT_PHONE) nameLandmarksOf(phoneLabel(phone));
   const backKey = installBackKey(() => shell.router.pressBack());
   listenForNoticeTaps((kind) => openFromNotice(shell.router, kind));
   const app = <App shell={shell} onBack={backKey.press} />;
@@ -65,6 +70,8 @@ function start(mount: HTMLElement): void {
     // at once that nobody is stored), so that it is not drawn again; should the app go elsewhere
     // first, its own drawing replaces the markup.
     whenShownOrLeft(shell.router, prerendered.scene, () => {
+      // Taking markup over sets no attribute of it, so the markup is named as the app would draw it.
+      nameLandmarksIn(prerendered.block);
       hydrate(app, prerendered.block);
       keepTyped(prerendered.block);
     });

@@ -2,11 +2,15 @@
 //
 //   - the upstream is the stand-in with its demo data, in a process of its own (bench/serviceHost.ts),
 //     playing the real employee service; the gateway runs as `npm run serve` runs it with SERVICE_URL
-//     set, in another process; autocannon loads both from this one;
-//   - at 50 connections, in alternating rounds (direct, then through the gateway), the app's lookups
+//     set, in processes of its own: once as one process, once with GATEWAY_WORKERS serving processes
+//     (BENCH_GATEWAY_WORKERS, default 4), which is how it is meant to run under load; autocannon
+//     loads them all from this one;
+//   - at 50 connections, in alternating rounds (direct, then through each gateway), the app's lookups
 //     in turn (token, profile, own leave list, task list of the demo's people): requests per second
 //     and the 99th percentile of latency of the gateway as ratios to the direct figures (medians
-//     over the rounds);
+//     over the rounds). The targets are the serving processes' figures; one process is shown beside
+//     them: it pays a second HTTP hop on one processor, against an upstream that answers in tens of
+//     microseconds;
 //   - 50 uploads of 10 MiB each at once through a gateway in front of an upstream that only drains
 //     them: how much the gateway's peak memory grows meanwhile.
 //
@@ -29,6 +33,7 @@ const CONNECTIONS = 50;
 const SECONDS = Math.max(1, Number(process.env.BENCH_GATEWAY_SECONDS) || 3);
 const ROUNDS = Math.max(2, Number(process.env.BENCH_GATEWAY_ROUNDS) || 4);
 const UPLOADS = 50;
+const WORKERS = Math.max(2, Number(process.env.BENCH_GATEWAY_WORKERS) || 4);
 const MiB = 1024 * 1024;
 const TARGETS = { rate: 0.7, p99Factor: 1.5, p99PlusMs: 2 };
 
@@ -65,10 +70,17 @@ function startHost(args: string[], env: Record<string, string>, address: RegExp)
   });
 }
 
-function gatewayTo(serviceUrl: string, dataDir: string): Promise<Host> {
+function gatewayTo(serviceUrl: string, dataDir: string, workers = 1): Promise<Host> {
   return startHost(
     ["server/main.ts"],
-    { SERVICE_URL: serviceUrl, HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, LOG_REQUESTS: "0" },
+    {
+      SERVICE_URL: serviceUrl,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: "0",
+      GATEWAY_WORKERS: String(workers),
+    },
     /listening on (http:\/\/\S+)/,
   );
 }
@@ -98,12 +110,19 @@ interface Measured {
   cpu: Record<string, number>;
 }
 
-/** CPU seconds a process has used so far (Linux), NaN elsewhere. */
+/** CPU seconds a process and its children (serving processes) have used so far (Linux), NaN elsewhere. */
 async function cpuSeconds(pid: number | undefined): Promise<number> {
   try {
     const stat = await readFile(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const own = (Number(fields[11]) + Number(fields[12])) / 100;
+    const children = (await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => ""))
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    const theirs = await Promise.all(children.map((child) => cpuSeconds(child)));
+    return own + theirs.reduce((sum, seconds) => sum + (Number.isNaN(seconds) ? 0 : seconds), 0);
   } catch {
     return Number.NaN;
   }
@@ -215,55 +234,71 @@ async function uploadMemory(dataDir: string) {
 
 async function runGatewayBench(): Promise<BenchReport> {
   const folders = await Promise.all(
-    ["service", "relay", "relay-uploads"].map((name) => mkdtemp(join(tmpdir(), `torven-bench-gw-${name}-`))),
+    ["service", "relay", "relay-many", "relay-uploads"].map((name) =>
+      mkdtemp(join(tmpdir(), `torven-bench-gw-${name}-`)),
+    ),
   );
-  const [serviceData = "", relayData = "", uploadRelayData = ""] = folders;
+  const [serviceData = "", relayData = "", manyData = "", uploadRelayData = ""] = folders;
   let upstream: Host | undefined;
-  let gateway: Host | undefined;
+  let one: Host | undefined;
+  let many: Host | undefined;
   try {
     upstream = await startHost(["bench/serviceHost.ts"], { BENCH_DATA_DIR: serviceData }, /port (\d+)/);
     const direct = `http://127.0.0.1:${upstream.origin}`;
-    gateway = await gatewayTo(direct, relayData);
+    one = await gatewayTo(direct, relayData);
+    many = await gatewayTo(direct, manyData, WORKERS);
 
-    // One short round of each to warm both up, then alternating rounds.
+    // One short round of each to warm them up, then alternating rounds.
     await measure(direct);
-    await measure(gateway.origin);
-    const rounds: { direct: Measured; through: Measured }[] = [];
+    await measure(one.origin);
+    await measure(many.origin);
+    const rounds: { direct: Measured; one: Measured; many: Measured }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push({
         direct: await measure(direct, { upstream }),
-        through: await measure(gateway.origin, { upstream, gateway }),
+        one: await measure(one.origin, { upstream, gateway: one }),
+        many: await measure(many.origin, { upstream, gateway: many }),
       });
     }
-    await stop(gateway);
-    gateway = undefined;
+    await stop(one);
+    await stop(many);
+    one = undefined;
+    many = undefined;
     const uploads = await uploadMemory(uploadRelayData);
 
     const directRps = median(rounds.map((r) => r.direct.rps));
-    const throughRps = median(rounds.map((r) => r.through.rps));
     const directP99 = median(rounds.map((r) => r.direct.p99));
-    const throughP99 = median(rounds.map((r) => r.through.p99));
-    const rate = throughRps / directRps;
     const p99Bound = directP99 * TARGETS.p99Factor + TARGETS.p99PlusMs;
-    const failed = rounds.reduce((sum, r) => sum + r.direct.failed + r.through.failed, 0);
+    const failed = rounds.reduce((sum, r) => sum + r.direct.failed + r.one.failed + r.many.failed, 0);
     const share = (values: number[]) => `${(median(values) * 100).toFixed(0)}%`;
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}x over the rounds`;
+    const through = (kind: "one" | "many", label: string, targeted: boolean): Row[] => {
+      const rps = median(rounds.map((r) => r[kind].rps));
+      const p99 = median(rounds.map((r) => r[kind].p99));
+      const rate = rps / directRps;
+      return [
+        {
+          measure: `gateway: the same through ${label}, req/s`,
+          value: `${rate.toFixed(2)}x (${rps.toFixed(0)} req/s, ${spread(rounds.map((r) => r[kind].rps / r.direct.rps))}; gateway at ${share(rounds.map((r) => r[kind].cpu.gateway ?? 0))}, upstream at ${share(rounds.map((r) => r[kind].cpu.upstream ?? 0))} of a core)`,
+          ...(targeted ? { target: `at least ${TARGETS.rate}x`, meets: rate >= TARGETS.rate } : {}),
+        },
+        {
+          measure: `gateway: the same through ${label}, p99`,
+          value: `${p99.toFixed(2)} ms (${(p99 / directP99).toFixed(2)}x)`,
+          ...(targeted
+            ? { target: `at most ${p99Bound.toFixed(2)} ms (1.5x + 2 ms)`, meets: p99 <= p99Bound }
+            : {}),
+        },
+      ];
+    };
     const rows: Row[] = [
       {
         measure: "gateway: lookups straight to the upstream (baseline)",
         value: `${directRps.toFixed(0)} req/s, p99 ${directP99.toFixed(2)} ms, upstream at ${share(rounds.map((r) => r.direct.cpu.upstream ?? 0))} of a core`,
       },
-      {
-        measure: "gateway: the same through the gateway, req/s",
-        value: `${rate.toFixed(2)}x (${throughRps.toFixed(0)} req/s; gateway at ${share(rounds.map((r) => r.through.cpu.gateway ?? 0))}, upstream at ${share(rounds.map((r) => r.through.cpu.upstream ?? 0))} of a core)`,
-        target: `at least ${TARGETS.rate}x`,
-        meets: rate >= TARGETS.rate,
-      },
-      {
-        measure: "gateway: the same through the gateway, p99",
-        value: `${throughP99.toFixed(2)} ms (${(throughP99 / directP99).toFixed(2)}x)`,
-        target: `at most ${p99Bound.toFixed(2)} ms (1.5x + 2 ms)`,
-        meets: throughP99 <= p99Bound,
-      },
+      ...through("many", `the gateway of ${WORKERS} serving processes`, true),
+      ...through("one", "the gateway as one process", false),
       {
         measure: `gateway: ${UPLOADS} uploads of 10 MiB at once, peak memory grown`,
         value: `${uploads.grownMiB.toFixed(1)} MiB (peak ${uploads.peakAfterMiB.toFixed(0)} MiB; ${uploads.ok} of ${UPLOADS} answered 200, ${uploads.mibThrough.toFixed(0)} MiB through in ${uploads.seconds.toFixed(1)} s)`,
@@ -274,10 +309,11 @@ async function runGatewayBench(): Promise<BenchReport> {
       details: [
         `gateway: ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections; ${failed} requests failed`,
       ],
-      figures: { connections: CONNECTIONS, seconds: SECONDS, rounds, uploads },
+      figures: { connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rounds, uploads },
     };
   } finally {
-    await stop(gateway);
+    await stop(one);
+    await stop(many);
     await stop(upstream);
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   }

@@ -1,10 +1,14 @@
 // The app as a deployment runs it: served by the gateway, which forwards the app's requests to the
 // employee service and runs the relay. The stand-in, started apart on another port, plays that real
-// service; the browser only ever talks to the gateway's origin.
+// service; the browser only ever talks to the gateway's origin. Both ways the gateway runs: as one
+// process, and as `npm run serve` runs it with serving processes (GATEWAY_WORKERS), where the phones'
+// notification streams and the relay live in different processes.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
@@ -25,45 +29,111 @@ import {
 } from "./harness.ts";
 import { findChromium, type RunningServer, startServer } from "./launch.ts";
 
-let service: RunningServer;
-let gateway: FastifyInstance;
-let gatewayOrigin: string;
+interface Stack {
+  service: RunningServer;
+  /** The gateway's origin, on "localhost" while the service is on 127.0.0.1: two origins. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+const stacks = new Map<string, Stack>();
 let browser: Browser;
 const folders: string[] = [];
 const contexts: BrowserContext[] = [];
 /** Every address a page asked for, of every phone. */
 const asked: string[] = [];
 
-beforeAll(async () => {
-  const fcmServerKey = inject("fcmServerKey");
+async function startService(): Promise<RunningServer> {
   // The real service serves no app: a page can only come from the gateway.
   const noApp = await mkdtemp(join(tmpdir(), "torven-e2e-none-"));
+  folders.push(noApp);
+  return startServer({ staticDir: noApp, fcmServerKey: inject("fcmServerKey"), seedFile: fixtureFile });
+}
+
+async function oneProcess(): Promise<Stack> {
+  const service = await startService();
   const relayData = await mkdtemp(join(tmpdir(), "torven-e2e-relay-"));
-  folders.push(noApp, relayData);
-  service = await startServer({ staticDir: noApp, fcmServerKey, seedFile: fixtureFile });
-  gateway = await buildGateway({
+  folders.push(relayData);
+  const gateway: FastifyInstance = await buildGateway({
     serviceUrl: service.origin,
     dataDir: relayData,
     staticDir: inject("distDir"),
-    fcmServerKey,
+    fcmServerKey: inject("fcmServerKey"),
     limits: { pushRegistrationsPerAddress: 100_000 },
   });
-  // The gateway on "localhost", the service on 127.0.0.1: two origins, as in a deployment.
   const port = (await gateway.listen({ host: "127.0.0.1", port: 0 })).split(":").pop();
-  gatewayOrigin = `http://localhost:${port}`;
+  return {
+    service,
+    origin: `http://localhost:${port}`,
+    close: async () => {
+      await gateway.close();
+      await service.close();
+    },
+  };
+}
+
+async function severalProcesses(): Promise<Stack> {
+  const service = await startService();
+  const relayData = await mkdtemp(join(tmpdir(), "torven-e2e-relay-"));
+  folders.push(relayData);
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: fileURLToPath(new URL("..", import.meta.url)),
+    env: {
+      ...process.env,
+      SERVICE_URL: service.origin,
+      GATEWAY_WORKERS: "2",
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: relayData,
+      STATIC_DIR: inject("distDir"),
+      FCM_SERVER_KEY: inject("fcmServerKey"),
+      LOG_REQUESTS: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`the gateway ended at start:\n${out}`)));
+  });
+  return {
+    service,
+    origin: `http://localhost:${port}`,
+    close: async () => {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await service.close();
+    },
+  };
+}
+
+beforeAll(async () => {
+  const [one, several] = await Promise.all([oneProcess(), severalProcesses()]);
+  stacks.set("one process", one);
+  stacks.set("several processes", several);
   const { chromium } = await import("playwright-core");
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-});
+}, 90_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
-  await gateway?.close();
-  await service?.close();
+  for (const stack of stacks.values()) await stack.close();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-async function phone(name: string, who: { username: string; password: string }): Promise<Page> {
+async function phone(
+  gatewayOrigin: string,
+  name: string,
+  who: { username: string; password: string },
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -91,10 +161,13 @@ async function inkedPixels(page: Page): Promise<number> {
   });
 }
 
-describe("through the gateway", () => {
+describe.each(["one process", "several processes"])("through the gateway as %s", (kind) => {
   test("a leave is applied on one phone and approved on another, both are told, and a pay slip is drawn", async () => {
-    const applicant = await phone("applicant", APPLICANT);
-    const authority = await phone("authority", AUTHORITY);
+    const stack = stacks.get(kind) as Stack;
+    const { service, origin: gatewayOrigin } = stack;
+    asked.length = 0;
+    const applicant = await phone(gatewayOrigin, "applicant", APPLICANT);
+    const authority = await phone(gatewayOrigin, "authority", AUTHORITY);
     await openList(authority, "Task List");
     await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
 

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { expectAccessible } from "./a11y.ts";
 import { useHarness } from "./harness.ts";
-import { applicantRoad, authorityRoad, type Road, roadFixture } from "./layoutRoad.ts";
+import { applicantRoad, authorityRoad, type Road, roadFixture, scaledFont, scaleText } from "./layoutRoad.ts";
 
 const h = useHarness({ seedFile: roadFixture() });
 const contexts: BrowserContext[] = [];
@@ -19,8 +19,6 @@ afterEach(async () => {
 });
 
 const SMALL_PHONE = { width: 320, height: 568 };
-/** Chromium's default font sizes, standard and fixed-width. */
-const DEFAULT_FONT = { standard: 16, fixed: 13 };
 
 /** What does not fit on the page as it stands: one line each. */
 function misfits(page: Page): Promise<string[]> {
@@ -132,14 +130,10 @@ async function walk(viewport: { width: number; height: number }, textScale: numb
     phone: async (name) => {
       const page = await context.newPage();
       h.recorder.attach(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Page.enable");
-      await cdp.send("Page.setFontSizes", {
-        fontSizes: { standard: DEFAULT_FONT.standard * textScale, fixed: DEFAULT_FONT.fixed * textScale },
-      });
+      await scaleText(page, textScale);
       await page.goto(h.url(name));
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-        `${DEFAULT_FONT.standard * textScale}px`,
+        scaledFont(textScale),
       );
       return page;
     },

@@ -9,6 +9,25 @@ import { openMenu, signIn } from "./drivers/shell.ts";
 import type { FaultControl } from "./faults.ts";
 import { APPLICANT, AUTHORITY } from "./fixture.ts";
 
+/** Chromium's default font sizes, standard and fixed-width. */
+const DEFAULT_FONT = { standard: 16, fixed: 13 };
+
+/**
+ * Sets the page's text size as the browser's own setting does (its default font size, which every
+ * rem of the app follows), through the browser's protocol as the settings page would. Before the
+ * app's address is opened.
+ */
+export async function scaleText(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: DEFAULT_FONT.standard * scale, fixed: DEFAULT_FONT.fixed * scale },
+  });
+}
+
+/** The root font size the page shows at `scale`, for a check that the setting took. */
+export const scaledFont = (scale: number) => `${DEFAULT_FONT.standard * scale}px`;
+
 /** The leave requests the road visits: one pending with pictures, one granted (to join from). */
 export function roadFixture(): string {
   return leaveFixture([

@@ -154,16 +154,23 @@ self.addEventListener("push", (event) => {
   );
 });
 
-self.addEventListener("notificationclick", (event) => {
-  event.notification.close();
-  // What the notification tells of, so that the app opens the list it concerns (the same reading
-  // as the app's own, by the two fixed texts).
-  const body = event.notification.body || "";
+/**
+ * The word an open window of the app gets when a notification with this text is tapped: what it
+ * tells of, so that the app opens the list it concerns (the same reading as the app's own, by the
+ * two fixed texts).
+ */
+function noticeTap(body) {
   const kind = body.startsWith("LEAVE IS APPLIED BY ")
     ? "applied"
     : body.startsWith("LEAVE IS APPROVED BY ")
       ? "approved"
       : "other";
+  return { type: "notification-tap", kind };
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const tap = noticeTap(event.notification.body || "");
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
@@ -171,14 +178,14 @@ self.addEventListener("notificationclick", (event) => {
         if (!isAppWindow(client) || !("focus" in client)) continue;
         try {
           await client.focus();
-          client.postMessage({ type: "notification-tap", kind });
+          client.postMessage(tap);
           return;
         } catch {
           // A window that may not take the focus now; open the app instead.
         }
       }
       const url = new URL(self.registration.scope);
-      url.searchParams.set("notice", kind);
+      url.searchParams.set("notice", tap.kind);
       await self.clients.openWindow(url.href);
     })(),
   );

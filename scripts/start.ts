@@ -24,17 +24,15 @@ async function main(): Promise<void> {
 
   const { startConfigured } = await import("../server/serve.ts");
   const { stopOnSignals } = await import("../server/ops/stop.ts");
-  const { app, mode } = await startConfigured(settings, {
+  const { port, mode, stoppable } = await startConfigured(settings, {
     staticDir: resolve(root, "dist"),
     fcmServerKey: serverKey,
   });
   // Stopped by a signal (Ctrl+C, or SIGTERM to this process or to the `npm start` in front of it):
   // the requests under way finish, the notification streams end, then the process leaves.
-  stopOnSignals(app);
+  stopOnSignals(stoppable);
 
   const scheme = settings.tlsKeyFile ? "https" : "http";
-  const address = app.addresses()[0];
-  const port = address && typeof address === "object" ? address.port : settings.port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const origin = `${scheme}://${host}:${port}`;
   const lines = ["", `TORVEN is running at ${origin}/`];
@@ -42,6 +40,7 @@ async function main(): Promise<void> {
     lines.push(
       `Gateway to the employee service at ${new URL(settings.gateway?.serviceUrl ?? "").origin}`,
       `Relay data folder: ${settings.dataDir}`,
+      ...((settings.gateway?.workers ?? 1) > 1 ? [`Serving processes: ${settings.gateway?.workers}`] : []),
     );
   } else {
     lines.push(`Two phones side by side: ${origin}/demo`, `Data folder: ${settings.dataDir}`);

@@ -33,9 +33,10 @@ export interface BaseOptions {
   allowedHosts?: readonly string[];
   /**
    * Reverse proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client; from any
-   * other caller that header is ignored.
+   * other caller that header is ignored. "all" trusts every caller: only for a server on a socket
+   * that nobody but the gateway's own processes can open.
    */
-  trustProxy?: readonly string[];
+  trustProxy?: readonly string[] | "all";
 }
 
 /** Addresses of the service and the relay: never answered with the app's page. */
@@ -83,7 +84,12 @@ export function buildBase(options: BaseOptions): FastifyInstance {
     clientErrorHandler: clientError,
     routerOptions: { maxParamLength: 4096 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    trustProxy:
+      options.trustProxy === "all"
+        ? true
+        : options.trustProxy && options.trustProxy.length > 0
+          ? [...options.trustProxy]
+          : false,
   };
   // The HTTPS variant has its own server types; routes only use what both share.
   const app = (
@@ -105,7 +111,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   const connections = limitConnectionsPerAddress(
     app.server,
     limits.connectionsPerAddress,
-    options.trustProxy ?? [],
+    options.trustProxy === "all" ? ["0.0.0.0/0", "::/0"] : (options.trustProxy ?? []),
   );
   app.addHook("onRequest", async (request) => {
     if (connections.refuse(request.raw.socket)) {

@@ -9,8 +9,8 @@ import { readSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { app, address, mode } = await startConfigured(settings);
-  stopOnSignals(app);
+  const { address, mode, stoppable } = await startConfigured(settings);
+  stopOnSignals(stoppable);
 
   const served = settings.staticDir
     ? `  app served from: ${settings.staticDir}`
@@ -21,6 +21,9 @@ async function main(): Promise<void> {
         `TORVEN gateway listening on ${address}`,
         `  employee service: ${new URL(settings.gateway?.serviceUrl ?? "").origin}`,
         `  relay data folder: ${settings.dataDir}`,
+        ...((settings.gateway?.workers ?? 1) > 1
+          ? [`  serving processes: ${settings.gateway?.workers}`]
+          : []),
         served,
       ].join("\n"),
     );

@@ -47,6 +47,8 @@ export interface GatewaySettings {
   maxRequests: number;
   /** How long the service has to start its reply. */
   replyTimeoutMs: number;
+  /** Processes that serve the app and forward its requests; 1 serves everything in one process. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -229,6 +231,7 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
       "SERVICE_ALLOW_HTTP",
       "SERVICE_MAX_REQUESTS",
       "SERVICE_TIMEOUT_MS",
+      "GATEWAY_WORKERS",
     ]) {
       if (optional(env, name) !== undefined) throw new SettingsError(`${name} is given without SERVICE_URL`);
     }
@@ -267,6 +270,7 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
     forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS", true),
     maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 256, 1, 100_000),
     replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 30_000, 100, 600_000),
+    workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 1, 64),
   };
 }
 

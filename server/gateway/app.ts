@@ -13,9 +13,12 @@ import {
 } from "../base.ts";
 import { DEFAULT_LIMITS, type Limits } from "../context.ts";
 import { openRelayDatabase } from "../db.ts";
-import { createMetrics } from "../ops/metrics.ts";
+import { HttpError } from "../errors.ts";
+import { installMetricsRoute } from "../ops/health.ts";
+import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { forwardCatalogue } from "./forward.ts";
-import { createUpstream, readinessProbe } from "./upstream.ts";
+import { forwardToRelay, relayPool } from "./relayHop.ts";
+import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 
 export interface GatewayLimits extends Limits {
   /** Requests under way to the service at once; more are refused with 503 and Retry-After. */
@@ -45,21 +48,23 @@ export interface GatewayOptions extends CommonOptions {
   warn?: (line: string) => void;
 }
 
-export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
-  const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
-  const keys = relayKeys(options);
-  const db = openRelayDatabase(options.dataDir);
-  const metrics = createMetrics();
-  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
-  const upstream = createUpstream({
+function upstreamOf(options: GatewayOptions, limits: GatewayLimits, connections: number) {
+  return createUpstream({
     serviceUrl: options.serviceUrl,
     ca: options.serviceCa,
-    connections: limits.serviceRequests,
+    connections,
     connectMs: limits.serviceConnectMs,
     replyMs: limits.serviceReplyMs,
   });
+}
 
-  const app = buildBase({ ...options, limits });
+async function forwardTo(
+  app: FastifyInstance,
+  upstream: Upstream,
+  options: GatewayOptions,
+  limits: GatewayLimits,
+  metrics: Metrics,
+): Promise<void> {
   await forwardCatalogue(app, {
     upstream,
     limits: {
@@ -72,12 +77,91 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
     warn: options.warn,
     logging: options.logger === true,
   });
+  app.addHook("onClose", async () => upstream.pool.close());
+}
+
+/** The gateway in one process: the built app, the forwarding and the relay. */
+export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
+  const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
+  const keys = relayKeys(options);
+  const db = openRelayDatabase(options.dataDir);
+  const metrics = createMetrics();
+  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
+  const upstream = upstreamOf(options, limits, limits.serviceRequests);
+
+  const app = buildBase({ ...options, limits });
+  await forwardTo(app, upstream, options, limits, metrics);
   await registerRelay(app, relay, {
     metrics,
     metricsToken: options.metricsToken,
     ready: readinessProbe(upstream, 2_000),
   });
   await serveBuiltApp(app, options.staticDir);
-  app.addHook("onClose", async () => upstream.pool.close());
   return app;
+}
+
+/**
+ * The relay of a gateway of several serving processes, on a socket only they reach: its routes and
+ * the health probes, over the relay's database. The serving processes count the requests they pass
+ * on and log them; this server counts the relay's sends and streams.
+ */
+export async function buildRelayHost(
+  options: GatewayOptions,
+): Promise<{ app: FastifyInstance; metrics: Metrics }> {
+  const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
+  const keys = relayKeys(options);
+  const db = openRelayDatabase(options.dataDir);
+  const metrics = createMetrics();
+  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
+  const upstream = upstreamOf(options, limits, 2);
+
+  const app = buildBase({ ...options, limits, logger: false, https: undefined, trustProxy: "all" });
+  await registerRelay(app, relay, {
+    metrics,
+    ready: readinessProbe(upstream, 2_000),
+    countRequests: false,
+  });
+  app.addHook("onClose", async () => upstream.pool.close());
+  app.setNotFoundHandler(() => {
+    throw new HttpError(404, "Nothing is served at this address");
+  });
+  return { app, metrics };
+}
+
+export interface ServingOptions extends GatewayOptions {
+  /** The relay host's socket. */
+  relaySocket: string;
+  /** How many serving processes share the limits toward the service. */
+  processes: number;
+  /** The figures of all the gateway's processes together. */
+  allMetrics: () => Promise<string>;
+}
+
+/**
+ * One of several serving processes of the gateway: the built app, the forwarding to the service, and
+ * what comes for the relay passed on to it. The requests under way to the service are shared out:
+ * each process holds its part of the limit, so that together they never pass it.
+ */
+export async function buildServingProcess(
+  options: ServingOptions,
+): Promise<{ app: FastifyInstance; metrics: Metrics }> {
+  const given: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
+  const share = Math.max(1, Math.floor(given.serviceRequests / options.processes));
+  const limits: GatewayLimits = { ...given, serviceRequests: share };
+  const metrics = createMetrics();
+  const upstream = upstreamOf(options, limits, share);
+  const pool = relayPool(options.relaySocket);
+
+  const app = buildBase({ ...options, limits });
+  metrics.countRequests(app);
+  await forwardTo(app, upstream, options, limits, metrics);
+  await forwardToRelay(app, { pool, jsonBodyBytes: limits.jsonBodyBytes });
+  installMetricsRoute(app, {
+    metricsToken: options.metricsToken,
+    text: options.allMetrics,
+    contentType: metrics.registry.contentType,
+  });
+  app.addHook("onClose", async () => pool.close());
+  await serveBuiltApp(app, options.staticDir);
+  return { app, metrics };
 }

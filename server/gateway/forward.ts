@@ -79,7 +79,7 @@ const DROPPED_REPLY_HEADERS = new Set([
   "x-content-type-options",
 ]);
 
-class TooLarge extends HttpError {
+export class TooLarge extends HttpError {
   constructor(limit: number) {
     super(413, `The request is larger than ${limit} bytes`);
   }
@@ -105,7 +105,7 @@ function splitUrl(url: string): { path: string; query: string | undefined } {
 }
 
 /** The body of a request, passed on as it arrives until it passes `limit` bytes. */
-function bounded(source: Readable, limit: number): Readable {
+export function bounded(source: Readable, limit: number): Readable {
   let seen = 0;
   const out = new Transform({
     transform(chunk: Buffer, _encoding, done) {

@@ -16,6 +16,11 @@ export interface OpsOptions {
   metricsToken?: string;
   /** Beside the database, what readiness needs (the gateway: the service answers); a reason when not. */
   ready?: () => Promise<string | undefined>;
+  /**
+   * Whether this server counts its requests in the metrics (so it does by default). A relay behind
+   * the gateway's serving processes does not: they count what they pass on to it.
+   */
+  countRequests?: boolean;
 }
 
 function databaseProblem(db: Db): string | undefined {
@@ -50,7 +55,7 @@ function bearer(request: FastifyRequest): string | undefined {
 
 export function installOps(app: FastifyInstance, options: OpsOptions): void {
   const { db, metrics } = options;
-  metrics.countRequests(app);
+  if (options.countRequests !== false) metrics.countRequests(app);
 
   app.get("/healthz", async (_request, reply) => {
     const problem = databaseProblem(db);
@@ -64,6 +69,22 @@ export function installOps(app: FastifyInstance, options: OpsOptions): void {
     return reply.header("cache-control", "no-store").send({ status: "ready" });
   });
 
+  installMetricsRoute(app, {
+    metricsToken: options.metricsToken,
+    text: () => metrics.registry.metrics(),
+    contentType: metrics.registry.contentType,
+  });
+}
+
+export interface MetricsRouteOptions {
+  metricsToken?: string;
+  /** The metrics in Prometheus' text format. */
+  text: () => Promise<string>;
+  contentType: string;
+}
+
+/** `/metrics`, served to this machine, or to anyone with the metrics token. */
+export function installMetricsRoute(app: FastifyInstance, options: MetricsRouteOptions): void {
   app.get("/metrics", async (request, reply) => {
     const token = bearer(request);
     const allowed =
@@ -76,7 +97,7 @@ export function installOps(app: FastifyInstance, options: OpsOptions): void {
         throw new HttpError(403, "The metrics are served to this machine only");
       throw new HttpError(401, "The metrics need their bearer token", { "www-authenticate": "Bearer" });
     }
-    const text = await metrics.registry.metrics();
-    return reply.header("cache-control", "no-store").type(metrics.registry.contentType).send(text);
+    const text = await options.text();
+    return reply.header("cache-control", "no-store").type(options.contentType).send(text);
   });
 }

@@ -3,21 +3,25 @@
 // the grace time, then closes its database and leaves. A client that holds the close up past that
 // is cut off, so that a stop never hangs.
 
-import type { FastifyInstance } from "fastify";
-
 export const STOP_GRACE_MS = 10_000;
 
-export function stopOnSignals(app: FastifyInstance, graceMs = STOP_GRACE_MS): void {
+/** What a stop closes: a server (a Fastify instance is one), or a gateway of several processes. */
+export interface Stoppable {
+  close(): Promise<unknown>;
+  server?: { closeAllConnections(): void };
+}
+
+export function stopOnSignals(target: Stoppable, graceMs = STOP_GRACE_MS): void {
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     const cutOff = setTimeout(() => {
-      app.server.closeAllConnections();
+      target.server?.closeAllConnections();
       process.exit(1);
     }, graceMs);
     cutOff.unref();
-    app.close().then(
+    target.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

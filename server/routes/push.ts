@@ -153,6 +153,15 @@ async function inPool<T>(items: T[], atOnce: number, work: (item: T) => Promise<
   await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
 }
 
+/** The relay's routes as phones reach them (the test-only inbox aside). */
+export const RELAY_ROUTES = [
+  { method: "POST", url: "/fcm/send" },
+  { method: "POST", url: "/push/register" },
+  { method: "GET", url: "/push/vapid-key" },
+  { method: "POST", url: "/push/subscription" },
+  { method: "GET", url: "/push/events" },
+] as const;
+
 export function pushRoutes(ctx: RelayContext) {
   const { push, hub, webPush } = ctx;
   const registrations = new WindowCounter(

@@ -133,4 +133,51 @@ describe("settings", () => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);
   });
+
+  it("reads the gateway's settings when SERVICE_URL names the service", () => {
+    const cwd = tempDataDir();
+    expect(readSettings({ SERVICE_URL: "https://hr.example/torven/" }, cwd).gateway).toEqual({
+      serviceUrl: "https://hr.example/torven",
+      caFile: undefined,
+      forwardedHeaders: true,
+      maxRequests: 256,
+      replyTimeoutMs: 30_000,
+      workers: 1,
+    });
+    const tuned = readSettings(
+      {
+        SERVICE_URL: "http://10.1.2.3:8080",
+        SERVICE_ALLOW_HTTP: "1",
+        SERVICE_FORWARDED_HEADERS: "0",
+        SERVICE_MAX_REQUESTS: "64",
+        SERVICE_TIMEOUT_MS: "5000",
+        GATEWAY_WORKERS: "4",
+      },
+      cwd,
+    ).gateway;
+    expect(tuned).toMatchObject({
+      serviceUrl: "http://10.1.2.3:8080",
+      forwardedHeaders: false,
+      maxRequests: 64,
+    });
+    expect([tuned?.replyTimeoutMs, tuned?.workers]).toEqual([5000, 4]);
+    expect(readSettings({ SERVICE_URL: "http://127.0.0.1:9000" }, cwd).gateway?.serviceUrl).toBe(
+      "http://127.0.0.1:9000",
+    );
+  });
+
+  it.each([
+    [{ SERVICE_URL: "http://hr.example" }, /must use https/],
+    [{ SERVICE_URL: "ftp://hr.example" }, /https: address/],
+    [{ SERVICE_URL: "hr.example" }, /not an address/],
+    [{ SERVICE_URL: "https://user:pw@hr.example" }, /no user, password/],
+    [{ SERVICE_URL: "https://hr.example/restService/employeeRestService" }, /before \/restService/],
+    [{ SERVICE_URL: "https://hr.example", GATEWAY_WORKERS: "0" }, /GATEWAY_WORKERS/],
+    [{ SERVICE_URL: "https://hr.example", GATEWAY_WORKERS: "65" }, /GATEWAY_WORKERS/],
+    [{ GATEWAY_WORKERS: "4" }, /GATEWAY_WORKERS is given without SERVICE_URL/],
+    [{ SERVICE_MAX_REQUESTS: "4" }, /SERVICE_MAX_REQUESTS is given without SERVICE_URL/],
+  ])("stops on the gateway setting %j with a clear message", (env, message) => {
+    expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
+    expect(() => readSettings(env, tempDataDir())).toThrow(message);
+  });
 });

@@ -10,6 +10,7 @@
 import { TEXTS } from "../../service/failureTexts.ts";
 import { overlayRoot } from "../../ui/overlay.ts";
 import type { LogPort } from "../ports.ts";
+import { nameLandmark } from "./phoneLandmarks.ts";
 
 /** The one line of the offer. */
 export const OFFER_TEXT =
@@ -192,6 +193,7 @@ export function showOffer(text: string): Promise<boolean> {
     bar.className = "push-offer";
     bar.setAttribute("role", "region");
     bar.setAttribute("aria-label", "Notifications");
+    nameLandmark(bar);
     const line = document.createElement("p");
     line.className = "push-offer-text";
     line.textContent = text;

@@ -1,0 +1,181 @@
+// The gateway as several processes (GATEWAY_WORKERS), so that serving the app and forwarding its
+// requests use more than one processor. This process holds the relay (its database, the phones'
+// notification streams, its sender) on a socket in the data folder; the serving processes share the
+// public port, serve the app, forward the app's requests to the service and pass what comes for the
+// relay on to it (./relayHop.ts). A serving process that ends unasked is started again. On a stop, the
+// serving processes finish the requests under way and this process ends the streams and closes the
+// relay's database. The metrics of all the processes are given together, whichever one is asked.
+
+import cluster, { type Worker } from "node:cluster";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AggregatorRegistry, type Registry } from "prom-client";
+import type { Settings } from "../settings.ts";
+import { gatewayOptions, type Started, type StartOverrides } from "../startOptions.ts";
+import { buildRelayHost } from "./app.ts";
+
+/** Messages between this process and the serving processes. */
+export type ProcessMessage =
+  | { torven: "listening"; port: number }
+  | { torven: "metrics?"; id: number }
+  | { torven: "metrics"; id: number; text: string }
+  | { torven: "figures?"; id: number }
+  | { torven: "figures"; id: number; figures: Figures };
+
+/** One process's figures, as prom-client gives them to be put together. */
+export type Figures = Awaited<ReturnType<Registry["getMetricsAsJSON"]>>;
+
+export const RELAY_SOCKET_ENV = "TORVEN_RELAY_SOCKET";
+export const PROCESSES_ENV = "TORVEN_PROCESSES";
+
+/** How long the serving processes have to start, and to give their figures. */
+const START_MS = 60_000;
+const FIGURES_MS = 2_000;
+/** A socket's path has room for about 107 bytes; a longer data folder gets one in the temp folder. */
+const SOCKET_PATH_BYTES = 100;
+
+function relaySocketPath(dataDir: string): { path: string; folder?: string } {
+  const path = join(dataDir, "relay.sock");
+  if (Buffer.byteLength(path) <= SOCKET_PATH_BYTES) return { path };
+  const folder = mkdtempSync(join(tmpdir(), "torven-relay-"));
+  return { path: join(folder, "relay.sock"), folder };
+}
+
+export function isProcessMessage(value: unknown): value is ProcessMessage {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { torven?: unknown }).torven === "string"
+  );
+}
+
+export async function startGatewayProcesses(settings: Settings, overrides: StartOverrides): Promise<Started> {
+  const count = settings.gateway?.workers ?? 1;
+  const options = gatewayOptions(settings, overrides);
+  const socket = relaySocketPath(settings.dataDir);
+  rmSync(socket.path, { force: true });
+  const { app: relay, metrics } = await buildRelayHost(options);
+  await relay.listen({ path: socket.path });
+  chmodSync(socket.path, 0o600);
+
+  cluster.setupPrimary({
+    exec: fileURLToPath(new URL("./worker.ts", import.meta.url)),
+    execArgv: process.execArgv,
+  });
+  const env: Record<string, string> = {
+    [RELAY_SOCKET_ENV]: socket.path,
+    [PROCESSES_ENV]: String(count),
+    ...(options.staticDir === undefined ? {} : { STATIC_DIR: options.staticDir }),
+  };
+  let stopping = false;
+
+  // The figures of every serving process, asked for by one of them for /metrics.
+  let nextAsk = 0;
+  const waiting = new Map<number, (figures: Figures) => void>();
+  const figuresOf = (worker: Worker) =>
+    new Promise<Figures>((resolve) => {
+      const id = nextAsk++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve([]);
+      }, FIGURES_MS);
+      waiting.set(id, (figures) => {
+        clearTimeout(timer);
+        resolve(figures);
+      });
+      worker.send({ torven: "figures?", id } satisfies ProcessMessage);
+    });
+  const allFigures = async () => {
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w?.isConnected() === true,
+    );
+    const parts = await Promise.all([metrics.registry.getMetricsAsJSON(), ...workers.map(figuresOf)]);
+    return AggregatorRegistry.aggregate(parts.filter((part) => part.length > 0)).metrics();
+  };
+  cluster.on("message", (worker, message: unknown) => {
+    if (!isProcessMessage(message)) return;
+    if (message.torven === "figures") waiting.get(message.id)?.(message.figures);
+    else if (message.torven === "metrics?") {
+      allFigures().then(
+        (text) => worker.send({ torven: "metrics", id: message.id, text } satisfies ProcessMessage),
+        () => worker.send({ torven: "metrics", id: message.id, text: "" } satisfies ProcessMessage),
+      );
+    }
+  });
+
+  const fork = () => cluster.fork(env);
+  cluster.on("exit", (worker, code, signal) => {
+    // A clean exit is a stop the serving process was told of itself (Ctrl+C reaches every process of
+    // the terminal, and a service manager may signal them all), so this one is being stopped too.
+    if (stopping || (code === 0 && !signal)) return;
+    console.error(
+      `${new Date().toISOString()} serving process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, 1_000).unref();
+  });
+
+  // All serving processes listening on the one port, or the start fails.
+  let port: number;
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      let listening = 0;
+      const timer = setTimeout(() => reject(new Error("The serving processes did not start")), START_MS);
+      const onMessage = (_worker: Worker, message: unknown) => {
+        if (!isProcessMessage(message) || message.torven !== "listening") return;
+        if (++listening < count) return;
+        clearTimeout(timer);
+        cluster.off("message", onMessage);
+        cluster.off("exit", onEarlyExit);
+        resolve(message.port);
+      };
+      const onEarlyExit = () => {
+        clearTimeout(timer);
+        reject(new Error("A serving process ended as it started"));
+      };
+      cluster.on("message", onMessage);
+      cluster.once("exit", onEarlyExit);
+      for (let n = 0; n < count; n++) fork();
+    });
+  } catch (error) {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGKILL");
+    await relay.close();
+    throw error;
+  }
+
+  const stopWorkers = () =>
+    Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (!worker || worker.isDead()) return resolve();
+            worker.once("exit", () => resolve());
+            worker.process.kill("SIGTERM");
+          }),
+      ),
+    );
+  const scheme = options.https ? "https" : "http";
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return {
+    app: relay,
+    address: `${scheme}://${host}:${port}`,
+    port,
+    mode: "gateway",
+    stoppable: {
+      async close() {
+        stopping = true;
+        // The streams end first, so that the serving processes that carry them can finish.
+        await Promise.all([stopWorkers(), relay.close()]);
+        if (socket.folder) rmSync(socket.folder, { recursive: true, force: true });
+      },
+      server: {
+        closeAllConnections() {
+          for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGKILL");
+          relay.server.closeAllConnections();
+        },
+      },
+    },
+  };
+}

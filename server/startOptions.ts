@@ -1,0 +1,70 @@
+// What a start is built from: the options of both modes, as the settings give them, and what a start
+// gives back to whoever stops it.
+
+import type { FastifyInstance } from "fastify";
+import type { GatewayOptions } from "./gateway/app.ts";
+import { readCaFile } from "./gateway/upstream.ts";
+import type { Stoppable } from "./ops/stop.ts";
+import { readTls, type Settings } from "./settings.ts";
+
+export interface Started {
+  /** The server of this process: the whole of it, or in a gateway of several processes its relay. */
+  app: FastifyInstance;
+  /** The address it listens on, as a URL. */
+  address: string;
+  /** The port it listens on. */
+  port: number;
+  mode: "gateway" | "stand-in";
+  /** What a stop signal stops. */
+  stoppable: Stoppable;
+}
+
+export interface StartOverrides {
+  staticDir?: string;
+  fcmServerKey?: string;
+}
+
+/** The options both modes are built with, from the settings. */
+export function commonOptions(settings: Settings, overrides: StartOverrides = {}) {
+  return {
+    dataDir: settings.dataDir,
+    fcmServerKey: overrides.fcmServerKey ?? settings.fcmServerKey,
+    staticDir: overrides.staticDir ?? settings.staticDir,
+    allowedHosts: settings.allowedHosts,
+    https: readTls(settings),
+    vapid: settings.vapid,
+    logger: settings.logRequests,
+    metricsToken: settings.metricsToken,
+    webPush: { hosts: settings.pushServiceHosts },
+    trustProxy: settings.trustProxy,
+  };
+}
+
+/** Limits both modes share: the relay's streams and every client address's share of connections. */
+export function relayLimits(settings: Settings) {
+  return {
+    ...(settings.pushStreamsPerAddress === undefined
+      ? {}
+      : { pushStreamsPerAddress: settings.pushStreamsPerAddress }),
+    ...(settings.connectionsPerAddress === undefined
+      ? {}
+      : { connectionsPerAddress: settings.connectionsPerAddress }),
+  };
+}
+
+/** The gateway's options, from settings that name the real service. */
+export function gatewayOptions(settings: Settings, overrides: StartOverrides = {}): GatewayOptions {
+  const gateway = settings.gateway;
+  if (!gateway) throw new Error("The settings name no employee service");
+  return {
+    ...commonOptions(settings, overrides),
+    serviceUrl: gateway.serviceUrl,
+    serviceCa: readCaFile(gateway.caFile),
+    forwardedHeaders: gateway.forwardedHeaders,
+    limits: {
+      ...relayLimits(settings),
+      serviceRequests: gateway.maxRequests,
+      serviceReplyMs: gateway.replyTimeoutMs,
+    },
+  };
+}
