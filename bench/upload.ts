@@ -119,12 +119,19 @@ async function fillForm(page: Page, load: number): Promise<void> {
   await authorities.selectOption({ index: 1 });
   await page.getByLabel("Issuing Authority").selectOption({ index: 1 });
   await page.getByLabel("Leave Type").selectOption({ index: 1 });
-  // A day of its own for each load, a week apart: From, then To on the same day.
-  await page.getByPlaceholder("From Date", { exact: true }).click();
-  for (let i = 0; i <= load; i++) await page.keyboard.press("ArrowDown");
-  await page.keyboard.press("Enter");
-  await page.getByPlaceholder("To Date", { exact: true }).click();
-  await page.keyboard.press("Enter");
+  // A day of its own for each load, a week apart: From, then To on the same day. The keys go to
+  // the dialog once it has its day in focus.
+  const dialog = page.getByRole("dialog", { name: "Select date" });
+  const pick = async (placeholder: string, weeksOn: number) => {
+    await page.getByPlaceholder(placeholder, { exact: true }).click();
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest("dialog, [role=dialog]") != null);
+    for (let i = 0; i < weeksOn; i++) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "hidden" });
+  };
+  await pick("From Date", load + 1);
+  await pick("To Date", 0);
   await page.getByPlaceholder("Reason for Leave", { exact: true }).fill("Unwell");
 }
 
@@ -138,9 +145,11 @@ async function oneUpload(env: BenchEnv, state: State, photo: Buffer, load: numbe
     // Only the start's lookup is answered here; the authority's is the service's own.
     await context.unrouteAll();
     await fillForm(page, load);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Select Document" }).click();
-    await (await chooser).setFiles([{ name: "IMG_0042.jpg", mimeType: "image/jpeg", buffer: photo }]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Select Document" }).click(),
+    ]);
+    await chooser.setFiles([{ name: "IMG_0042.jpg", mimeType: "image/jpeg", buffer: photo }]);
     await page.getByText("File Name: IMG_0042.jpg").waitFor();
 
     const cdp = await emulate(context, page, PROFILE);
