@@ -9,8 +9,17 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFile } from "../../scripts/precompress.ts";
+import { askedEncoding, KEEP_COPIES_FROM_CHARS } from "../compression.ts";
 import { pagePolicy } from "../pageSecurity.ts";
-import { LOOKUP, type Running, SERVICE, startService, tempDataDir } from "./helper.ts";
+import {
+  LOOKUP,
+  leaveApplication,
+  postJson,
+  type Running,
+  SERVICE,
+  startService,
+  tempDataDir,
+} from "./helper.ts";
 
 interface Raw {
   status: number;
@@ -200,5 +209,84 @@ describe("the service's replies", () => {
       undefined,
     ]);
     expect(pdf.bytes.length).toBeGreaterThan(1024);
+  });
+});
+
+describe("a large reply's compressed copies", () => {
+  let service: Running;
+  // An authority with 500 requests to act on: a task list of about 90 KB.
+  beforeAll(async () => {
+    const seedFile = join(tempDataDir(), "fixture.json");
+    const person = (linkid: string, empName: string) => ({
+      linkid,
+      username: `user${linkid}`,
+      password: `password-${linkid}`,
+      empName,
+      designation: "Clerk",
+    });
+    writeFileSync(
+      seedFile,
+      JSON.stringify({
+        employees: [{ ...person("9001", "Applicant"), authorities: ["9002"] }, person("9002", "Authority")],
+        leaveRequests: Array.from({ length: 500 }, (_, i) => ({
+          applicant: "9001",
+          authority: "9002",
+          leaveType: "CL",
+          from: "01-Jan-2025",
+          to: "02-Jan-2025",
+          note: `request ${i}`,
+        })),
+      }),
+    );
+    service = await startService({ seedFile });
+  });
+  afterAll(async () => service.close());
+
+  const taskList = (asked?: string) =>
+    send(service.base, `${SERVICE}/taskListActionJSON/9002`, {
+      method: "POST",
+      headers: asked === undefined ? LOOKUP : { ...LOOKUP, "accept-encoding": asked },
+    });
+
+  it.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["gzip, deflate, br", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+  ])("answers Accept-Encoding %j with %s, the same text", async (asked, encoding) => {
+    const plain = await taskList();
+    expect(plain.bytes.length).toBeGreaterThan(KEEP_COPIES_FROM_CHARS);
+    expect(askedEncoding(asked)).toBe(encoding);
+    for (let n = 0; n < 2; n++) {
+      const reply = await taskList(asked);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.plain.equals(plain.bytes)).toBe(true);
+      expect(Number(reply.headers["content-length"])).toBe(reply.bytes.length);
+      expect(reply.headers["content-type"]).toBe(plain.headers["content-type"]);
+      if (encoding !== undefined) expect(varies(reply)).toBe(true);
+    }
+  });
+
+  it("never sends an old reply's copy once the list has changed", async () => {
+    const before = await taskList("br");
+    const applied = await postJson(
+      service.base,
+      `${SERVICE}/saveemployeeLeave`,
+      leaveApplication({
+        hidempId: "9001",
+        hidAuthEmpId: "9002",
+        hidIssuingAuthEmpId: "9002",
+        txtnote: "new one",
+      }),
+    );
+    expect(applied.status).toBe(200);
+    const after = await taskList("br");
+    const plain = await taskList();
+    expect(after.plain.equals(plain.bytes)).toBe(true);
+    expect(after.plain.equals(before.plain)).toBe(false);
   });
 });
