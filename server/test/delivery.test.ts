@@ -145,33 +145,38 @@ describe("the built app's files", () => {
   });
 });
 
+/** A fixture of one applicant and one authority with `count` requests waiting for it. */
+function authorityWithRequests(count: number): string {
+  const seedFile = join(tempDataDir(), "fixture.json");
+  const person = (linkid: string, empName: string) => ({
+    linkid,
+    username: `user${linkid}`,
+    password: `password-${linkid}`,
+    empName,
+    designation: "Clerk",
+  });
+  writeFileSync(
+    seedFile,
+    JSON.stringify({
+      employees: [{ ...person("9001", "Applicant"), authorities: ["9002"] }, person("9002", "Authority")],
+      leaveRequests: Array.from({ length: count }, (_, i) => ({
+        applicant: "9001",
+        authority: "9002",
+        leaveType: "CL",
+        from: "01-Jan-2025",
+        to: "02-Jan-2025",
+        note: `request ${i}`,
+      })),
+    }),
+  );
+  return seedFile;
+}
+
 describe("the service's replies", () => {
   let service: Running;
   // One authority with forty requests to act on: a task list of several kilobytes.
   beforeAll(async () => {
-    const seedFile = join(tempDataDir(), "fixture.json");
-    const person = (linkid: string, empName: string) => ({
-      linkid,
-      username: `user${linkid}`,
-      password: `password-${linkid}`,
-      empName,
-      designation: "Clerk",
-    });
-    writeFileSync(
-      seedFile,
-      JSON.stringify({
-        employees: [{ ...person("9001", "Applicant"), authorities: ["9002"] }, person("9002", "Authority")],
-        leaveRequests: Array.from({ length: 40 }, (_, i) => ({
-          applicant: "9001",
-          authority: "9002",
-          leaveType: "CL",
-          from: "01-Jan-2025",
-          to: "02-Jan-2025",
-          note: `request ${i}`,
-        })),
-      }),
-    );
-    service = await startService({ seedFile });
+    service = await startService({ seedFile: authorityWithRequests(40) });
   });
   afterAll(async () => service.close());
 
@@ -216,29 +221,7 @@ describe("a large reply's compressed copies", () => {
   let service: Running;
   // An authority with 500 requests to act on: a task list of about 90 KB.
   beforeAll(async () => {
-    const seedFile = join(tempDataDir(), "fixture.json");
-    const person = (linkid: string, empName: string) => ({
-      linkid,
-      username: `user${linkid}`,
-      password: `password-${linkid}`,
-      empName,
-      designation: "Clerk",
-    });
-    writeFileSync(
-      seedFile,
-      JSON.stringify({
-        employees: [{ ...person("9001", "Applicant"), authorities: ["9002"] }, person("9002", "Authority")],
-        leaveRequests: Array.from({ length: 500 }, (_, i) => ({
-          applicant: "9001",
-          authority: "9002",
-          leaveType: "CL",
-          from: "01-Jan-2025",
-          to: "02-Jan-2025",
-          note: `request ${i}`,
-        })),
-      }),
-    );
-    service = await startService({ seedFile });
+    service = await startService({ seedFile: authorityWithRequests(500) });
   });
   afterAll(async () => service.close());
 
