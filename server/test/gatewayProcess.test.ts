@@ -76,8 +76,10 @@ describe.runIf(process.platform === "linux")("the gateway process", () => {
     expect(uploads.every((u) => u.status === 200 && u.text === '{"status":"S"}')).toBe(true);
     expect(downloads.every((d) => d.status === 200 && d.bytes === 10 * MiB)).toBe(true);
     expect(upstream.bytesIn).toBeGreaterThan(80 * MiB);
-    // 160 MiB passed through; held whole, the peak would grow by at least that much.
-    expect(gateway.peakMemory() - before).toBeLessThan(64 * MiB);
+    // 160 MiB passed through; held whole, the peak would grow by at least that much. Streamed, it
+    // grows by the parts in flight and what the collector has not yet freed of them: 30 to 65 MiB
+    // from run to run and Node version to Node version.
+    expect(gateway.peakMemory() - before).toBeLessThan(100 * MiB);
   }, 60_000);
 
   it("logs one JSON line per request with its id, method, route, status and time, never the path", async () => {
