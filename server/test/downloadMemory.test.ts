@@ -69,7 +69,9 @@ describe.runIf(process.platform === "linux")("download memory", () => {
     );
     expect(answered.every(Boolean)).toBe(true);
     await new Promise((r) => setTimeout(r, 2_000));
-    // 2,000 MiB were asked for; read whole, the peak would grow by about that much.
-    expect(service.peakMemory() - before).toBeLessThan(100 * MiB);
+    // 2,000 MiB were asked for; read whole, the peak would grow by about that much. Streamed, it
+    // grows by the parts in flight and what the collector has not yet freed of them, which swings
+    // from run to run (up to about 105 MiB seen).
+    expect(service.peakMemory() - before).toBeLessThan(160 * MiB);
   }, 60_000);
 });
