@@ -9,6 +9,7 @@
 // by the text itself, so a changed reply can never be sent as an old one's copy.
 
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { negotiate } from "@fastify/accept-negotiator";
 import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
@@ -21,23 +22,14 @@ const KEPT_CHARS = 16 * 1024 * 1024;
 /** Brotli's quality for replies made on the fly: fast, and most of what quality 11 saves. */
 const BROTLI_QUALITY = 4;
 
+/** Brotli and gzip on every Node version alike (zstd only exists on some); Brotli first. */
+const ENCODINGS: Encoding[] = ["br", "gzip"];
 type Encoding = "br" | "gzip";
 
-/** The encoding the client asks for most (Brotli on a tie), or none. */
+/** The encoding the client asks for most (Brotli on a tie), or none: as the plugin chooses. */
 export function askedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (name !== "" && Number.isFinite(weight)) weights.set(name, weight);
-  }
-  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get("*") ?? 0;
-  const br = weightOf("br");
-  const gzip = weightOf("gzip");
-  if (br <= 0 && gzip <= 0) return undefined;
-  return br >= gzip ? "br" : "gzip";
+  return (negotiate(header, ENCODINGS) as Encoding | null) ?? undefined;
 }
 
 function isJsonOrText(type: unknown): boolean {
@@ -98,8 +90,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_FROM_BYTES,
-    // Brotli and gzip on every Node version alike (zstd only exists on some).
-    encodings: ["br", "gzip"],
+    encodings: ENCODINGS,
     // Requests are taken as they come: a compressed request body is not inflated.
     globalDecompression: false,
   });

@@ -2,24 +2,19 @@
 // SERVICE_URL is set, else the stand-in with its own data. Both serve the built app and the relay.
 // A gateway of several processes (GATEWAY_WORKERS) is started by ./gateway/cluster.ts.
 
-import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { buildGateway } from "./gateway/app.ts";
 import type { Settings } from "./settings.ts";
 import {
   commonOptions,
   gatewayOptions,
+  portOf,
   relayLimits,
   type Started,
   type StartOverrides,
 } from "./startOptions.ts";
 
 export type { Started, StartOverrides };
-
-function portOf(app: FastifyInstance, fallback: number): number {
-  const address = app.addresses()[0];
-  return address && typeof address === "object" ? address.port : fallback;
-}
 
 export async function startConfigured(settings: Settings, overrides: StartOverrides = {}): Promise<Started> {
   const gateway = settings.gateway;

@@ -68,3 +68,9 @@ export function gatewayOptions(settings: Settings, overrides: StartOverrides = {
     },
   };
 }
+
+/** The port `app` listens on (the one it was asked for, when it gives none). */
+export function portOf(app: FastifyInstance, fallback: number): number {
+  const address = app.addresses()[0];
+  return address && typeof address === "object" ? address.port : fallback;
+}

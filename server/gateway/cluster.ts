@@ -43,6 +43,34 @@ function relaySocketPath(dataDir: string): { path: string; folder?: string } {
   return { path: join(folder, "relay.sock"), folder };
 }
 
+/**
+ * Questions sent to another process, each answered by a message that carries its id; a question
+ * not answered in time is answered with undefined.
+ */
+export class Asks<T> {
+  private next = 0;
+  private readonly waiting = new Map<number, (answer: T | undefined) => void>();
+
+  constructor(private readonly withinMs: number) {}
+
+  ask(send: (id: number) => void): Promise<T | undefined> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.answer(id, undefined), this.withinMs);
+      this.waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        resolve(answer);
+      });
+      send(id);
+    });
+  }
+
+  answer(id: number, answer: T | undefined): void {
+    this.waiting.get(id)?.(answer);
+  }
+}
+
 export function isProcessMessage(value: unknown): value is ProcessMessage {
   return (
     typeof value === "object" && value !== null && typeof (value as { torven?: unknown }).torven === "string"
@@ -70,21 +98,9 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
   let stopping = false;
 
   // The figures of every serving process, asked for by one of them for /metrics.
-  let nextAsk = 0;
-  const waiting = new Map<number, (figures: Figures) => void>();
-  const figuresOf = (worker: Worker) =>
-    new Promise<Figures>((resolve) => {
-      const id = nextAsk++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        resolve([]);
-      }, FIGURES_MS);
-      waiting.set(id, (figures) => {
-        clearTimeout(timer);
-        resolve(figures);
-      });
-      worker.send({ torven: "figures?", id } satisfies ProcessMessage);
-    });
+  const figures = new Asks<Figures>(FIGURES_MS);
+  const figuresOf = async (worker: Worker) =>
+    (await figures.ask((id) => worker.send({ torven: "figures?", id } satisfies ProcessMessage))) ?? [];
   const allFigures = async () => {
     const workers = Object.values(cluster.workers ?? {}).filter(
       (w): w is Worker => w?.isConnected() === true,
@@ -94,7 +110,7 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
   };
   cluster.on("message", (worker, message: unknown) => {
     if (!isProcessMessage(message)) return;
-    if (message.torven === "figures") waiting.get(message.id)?.(message.figures);
+    if (message.torven === "figures") figures.answer(message.id, message.figures);
     else if (message.torven === "metrics?") {
       allFigures().then(
         (text) => worker.send({ torven: "metrics", id: message.id, text } satisfies ProcessMessage),

@@ -57,12 +57,8 @@ const REQUEST_HEADERS = [
   "if-modified-since",
 ] as const;
 
-/**
- * Reply headers that never pass: hop-by-hop ones, and those that would speak for the gateway's
- * origin rather than for one reply (cookies, strict transport, other services at this origin), or
- * that the gateway sets itself.
- */
-const DROPPED_REPLY_HEADERS = new Set([
+/** Headers that belong to one connection and never pass on. */
+export const HOP_BY_HOP_HEADERS = [
   "connection",
   "keep-alive",
   "proxy-connection",
@@ -71,6 +67,15 @@ const DROPPED_REPLY_HEADERS = new Set([
   "upgrade",
   "te",
   "trailer",
+] as const;
+
+/**
+ * Reply headers that never pass: hop-by-hop ones, and those that would speak for the gateway's
+ * origin rather than for one reply (cookies, strict transport, other services at this origin), or
+ * that the gateway sets itself.
+ */
+const DROPPED_REPLY_HEADERS = new Set<string>([
+  ...HOP_BY_HOP_HEADERS,
   "set-cookie",
   "alt-svc",
   "strict-transport-security",
@@ -105,7 +110,7 @@ function splitUrl(url: string): { path: string; query: string | undefined } {
 }
 
 /** The body of a request, passed on as it arrives until it passes `limit` bytes. */
-export function bounded(source: Readable, limit: number): Readable {
+function bounded(source: Readable, limit: number): Readable {
   let seen = 0;
   const out = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -125,6 +130,18 @@ export function bounded(source: Readable, limit: number): Readable {
   return out;
 }
 
+/**
+ * Leaves the bodies of `scope`'s requests unread: each streams on as it comes, within the limit
+ * `limitOf` gives for its request. A POST without a body (the app's lookups) has nothing to stream.
+ */
+export function streamBodies(scope: FastifyInstance, limitOf: (request: FastifyRequest) => number): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser("*", (request, payload, done) => {
+    if (request.headers["content-length"] === "0") return done(null, undefined);
+    done(null, bounded(payload, limitOf(request)));
+  });
+}
+
 /** The code of the innermost error that has one: what went wrong on the connection itself. */
 function errorCode(error: unknown): string {
   let code = "UNKNOWN";
@@ -134,7 +151,7 @@ function errorCode(error: unknown): string {
   return code;
 }
 
-function tooLargeIn(error: unknown): TooLarge | undefined {
+export function tooLargeIn(error: unknown): TooLarge | undefined {
   for (let e = error as { cause?: unknown } | undefined; e; e = e.cause as typeof e) {
     if (e instanceof TooLarge) return e;
   }
@@ -173,13 +190,11 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
       throw error;
     });
     // Bodies are not read here: they stream to the service as they come, within their limit.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", (request, payload, done) => {
-      // A POST without a body (the app's lookups) has nothing to stream.
-      if (request.headers["content-length"] === "0") return done(null, undefined);
-      const entry = request.routeOptions.config as unknown as CatalogueEntry;
-      done(null, bounded(payload, entry.body === "upload" ? limits.uploadBytes : limits.jsonBodyBytes));
-    });
+    streamBodies(scope, (request) =>
+      (request.routeOptions.config as unknown as CatalogueEntry).body === "upload"
+        ? limits.uploadBytes
+        : limits.jsonBodyBytes,
+    );
     await scope.register(replyFrom, {
       base: `${upstream.origin}/`,
       undici: upstream.pool,

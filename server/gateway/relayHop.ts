@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Pool } from "undici";
 import { HttpError } from "../errors.ts";
 import { RELAY_ROUTES } from "../routes/push.ts";
-import { bounded, TooLarge } from "./forward.ts";
+import { HOP_BY_HOP_HEADERS, streamBodies, TooLarge, tooLargeIn } from "./forward.ts";
 
 /** What the serving processes pass on to the relay: its routes and the health probes. */
 export const RELAY_HOP_ROUTES = [
@@ -20,16 +20,9 @@ export const RELAY_HOP_ROUTES = [
 ] as const;
 
 /** Headers that belong to one connection, never passed on; and the forwarding ones, written anew. */
-const HOP_HEADERS = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "proxy-authenticate",
+const HOP_HEADERS = new Set<string>([
+  ...HOP_BY_HOP_HEADERS,
   "proxy-authorization",
-  "transfer-encoding",
-  "upgrade",
-  "te",
-  "trailer",
   "forwarded",
   "x-forwarded-for",
   "x-forwarded-proto",
@@ -70,11 +63,7 @@ export async function forwardToRelay(app: FastifyInstance, options: RelayHopOpti
   };
 
   await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", (request, payload, done) => {
-      if (request.headers["content-length"] === "0") return done(null, undefined);
-      done(null, bounded(payload, jsonBodyBytes));
-    });
+    streamBodies(scope, () => jsonBodyBytes);
     await scope.register(replyFrom, {
       base: "http://relay.localhost/",
       undici: pool,
@@ -102,8 +91,8 @@ export async function forwardToRelay(app: FastifyInstance, options: RelayHopOpti
             },
             retryDelay: () => null,
             onError: (replyOut, { error }) => {
-              const tooLarge = error instanceof TooLarge ? error : (error as { cause?: unknown }).cause;
-              if (tooLarge instanceof TooLarge) {
+              const tooLarge = tooLargeIn(error);
+              if (tooLarge) {
                 replyOut.header("connection", "close").send(tooLarge);
                 return;
               }

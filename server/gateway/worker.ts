@@ -4,9 +4,9 @@
 
 import { stopOnSignals } from "../ops/stop.ts";
 import { readSettings } from "../settings.ts";
-import { gatewayOptions } from "../startOptions.ts";
+import { gatewayOptions, portOf } from "../startOptions.ts";
 import { buildServingProcess } from "./app.ts";
-import { isProcessMessage, PROCESSES_ENV, type ProcessMessage, RELAY_SOCKET_ENV } from "./cluster.ts";
+import { Asks, isProcessMessage, PROCESSES_ENV, type ProcessMessage, RELAY_SOCKET_ENV } from "./cluster.ts";
 
 const METRICS_MS = 5_000;
 
@@ -20,23 +20,13 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const processes = Math.max(1, Number(process.env[PROCESSES_ENV]) || 1);
 
-  let nextAsk = 0;
-  const waiting = new Map<number, (text: string) => void>();
-  const allMetrics = () =>
-    new Promise<string>((resolve, reject) => {
-      const id = nextAsk++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error("The gateway's figures did not come"));
-      }, METRICS_MS);
-      waiting.set(id, (text) => {
-        clearTimeout(timer);
-        waiting.delete(id);
-        if (text === "") reject(new Error("The gateway's figures could not be read"));
-        else resolve(text);
-      });
-      send({ torven: "metrics?", id });
-    });
+  const asks = new Asks<string>(METRICS_MS);
+  const allMetrics = async () => {
+    const text = await asks.ask((id) => send({ torven: "metrics?", id }));
+    if (text === undefined) throw new Error("The gateway's figures did not come");
+    if (text === "") throw new Error("The gateway's figures could not be read");
+    return text;
+  };
 
   const { app, metrics } = await buildServingProcess({
     ...gatewayOptions(settings),
@@ -46,7 +36,7 @@ async function main(): Promise<void> {
   });
   process.on("message", (message: unknown) => {
     if (!isProcessMessage(message)) return;
-    if (message.torven === "metrics") waiting.get(message.id)?.(message.text);
+    if (message.torven === "metrics") asks.answer(message.id, message.text);
     else if (message.torven === "figures?") {
       metrics.registry.getMetricsAsJSON().then(
         (figures) => send({ torven: "figures", id: message.id, figures }),
@@ -56,8 +46,7 @@ async function main(): Promise<void> {
   });
   await app.listen({ host: settings.host, port: settings.port });
   stopOnSignals(app);
-  const address = app.addresses()[0];
-  send({ torven: "listening", port: address && typeof address === "object" ? address.port : settings.port });
+  send({ torven: "listening", port: portOf(app, settings.port) });
 }
 
 main().catch((error: unknown) => {
