@@ -4,15 +4,14 @@
 // process, and as `npm run serve` runs it with serving processes (GATEWAY_WORKERS), where the phones'
 // notification streams and the relay live in different processes.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { buildGateway } from "../server/gateway/app.ts";
+import { startProcess } from "../server/test/process.ts";
 import {
   APPLICANT,
   AUTHORITY,
@@ -76,38 +75,21 @@ async function severalProcesses(): Promise<Stack> {
   const service = await startService();
   const relayData = await mkdtemp(join(tmpdir(), "torven-e2e-relay-"));
   folders.push(relayData);
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-    env: {
-      ...process.env,
-      SERVICE_URL: service.origin,
-      GATEWAY_WORKERS: "2",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATA_DIR: relayData,
-      STATIC_DIR: inject("distDir"),
-      FCM_SERVER_KEY: inject("fcmServerKey"),
-      LOG_REQUESTS: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  const gateway = await startProcess(relayData, {
+    SERVICE_URL: service.origin,
+    GATEWAY_WORKERS: "2",
+    STATIC_DIR: inject("distDir"),
+    FCM_SERVER_KEY: inject("fcmServerKey"),
+    LOG_REQUESTS: "0",
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`the gateway ended at start:\n${out}`)));
-  });
+  const port = new URL(gateway.base).port;
   return {
     service,
     origin: `http://localhost:${port}`,
     close: async () => {
-      if (child.exitCode === null) {
-        child.kill("SIGTERM");
-        await exited;
+      if (gateway.child.exitCode === null) {
+        gateway.child.kill("SIGTERM");
+        await gateway.exited;
       }
       await service.close();
     },
