@@ -90,14 +90,15 @@ function startWorker(): Promise<Worker | null> {
  * would fail again for as long as the page lives. True once the file is in.
  */
 function fetchRendererFile(): Promise<boolean> {
-  return fetch(RENDERER_FILE, { credentials: "same-origin" }).then(
-    async (response) => {
+  // A connection that breaks while the body comes fails the body's read, not the fetch: both
+  // mean the file is not in.
+  return fetch(RENDERER_FILE, { credentials: "same-origin" })
+    .then(async (response) => {
       if (!response.ok) return false;
       await response.arrayBuffer();
       return true;
-    },
-    () => false,
-  );
+    })
+    .catch(() => false);
 }
 
 /**
