@@ -1,5 +1,5 @@
-// An authority with ten thousand waiting tasks: the page holds only the rows in view and a margin,
-// and the list scrolls to its last row.
+// An authority with ten thousand waiting tasks: the first rows are drawn from the reply's head, the
+// page holds only the rows in view and a margin, and the list scrolls to its last row.
 
 import { expect, test } from "vitest";
 import {
@@ -31,11 +31,25 @@ const h = useHarness({
 test("a task list of ten thousand keeps a small page and scrolls to its last row", async () => {
   const { page } = h;
   await signedIn(page, h.url("a"), AUTHORITY);
+  // Every list length the rows state, as the page draws them.
+  await page.evaluate(() => {
+    const sizes: string[] = [];
+    Object.assign(window, { listSizes: sizes });
+    new MutationObserver(() => {
+      const size = document.querySelector(".scroll-list-item")?.getAttribute("aria-setsize");
+      if (size && sizes.at(-1) !== size) sizes.push(size);
+    }).observe(document.body, { childList: true, subtree: true, attributeFilter: ["aria-setsize"] });
+  });
   await openList(page, "Task List");
   const rows = page.locator(".scroll-list-item");
-  await expect.poll(() => rows.count()).toBeGreaterThan(3);
+  await expect.poll(() => rows.first().getAttribute("aria-setsize")).toBe(String(TASKS));
+  // The first rows came from the reply's head, before the rest of it was read.
+  expect(await page.evaluate(() => (window as unknown as { listSizes: string[] }).listSizes)).toEqual([
+    "100",
+    String(TASKS),
+  ]);
+  expect(await rows.count()).toBeGreaterThan(3);
   expect(await rows.count()).toBeLessThan(40);
-  expect(await rows.first().getAttribute("aria-setsize")).toBe(String(TASKS));
   await expectAccessible(page, "a task list of ten thousand");
 
   // From the keyboard: each Tab moves to the next row, which the window draws as it comes into view.

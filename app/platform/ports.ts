@@ -30,6 +30,12 @@ export interface HttpRequest {
   headers: [string, string][];
   /** A text body, a multipart body (the transport sets the content type and boundary), or none. */
   body?: string | { multipart: MultipartPart[] };
+  /**
+   * For a long reply: called once, with the reply's status and its text so far, when its first part
+   * is in and the rest may still be coming, so that a screen can draw what it can of it meanwhile.
+   * The reply itself is whole as ever. A port that reads replies at once never calls it.
+   */
+  onHead?: (status: number, head: string) => void;
 }
 
 export interface HttpReply {

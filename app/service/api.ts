@@ -85,7 +85,11 @@ export interface EmployeeService {
   SelectSanctionAuthorityAction(employeeId: IdValue | undefined): Promise<JsonOutcome>;
   saveemployeeLeave(body: LeaveApplicationBody): Promise<JsonOutcome>;
   employeeLeaveList(employeeId: IdValue | undefined): Promise<JsonOutcome>;
-  taskListActionJSON(employeeId: IdValue | undefined): Promise<JsonOutcome>;
+  /**
+   * `onHead` is handed the head of a long reply with a status below 400 while the rest is still
+   * coming, for the first rows to be drawn early; the outcome is the whole reply's, as ever.
+   */
+  taskListActionJSON(employeeId: IdValue | undefined, onHead?: (head: string) => void): Promise<JsonOutcome>;
   getLeaveData(taskId: IdValue | undefined, applicantCode: IdValue | undefined): Promise<JsonOutcome>;
   getLeaveFileList(taskId: IdValue | undefined): Promise<JsonOutcome>;
   updateLeaveAction(body: LeaveActionBody): Promise<TextOutcome>;

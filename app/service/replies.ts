@@ -40,6 +40,55 @@ function asItem<F extends string>(item: Json): Reply<F> {
   return item !== null && typeof item === "object" && !Array.isArray(item) ? (item as Reply<F>) : {};
 }
 
+/**
+ * The first items of a list field, read from the head of a reply's text while the rest is still
+ * coming: only when the text opens with that field (`{"taskList":[`, spaces allowed), and only the
+ * object items the head holds whole, at most `limit` of them. Anything else reads as no items; the
+ * whole reply, once in, decides what the list is.
+ */
+export function headItems(head: string, listField: string, limit: number): Json[] {
+  let at = 0;
+  const skipSpace = () => {
+    while (at < head.length && " \t\n\r".includes(head.charAt(at))) at++;
+  };
+  const expect = (text: string) => {
+    skipSpace();
+    if (!head.startsWith(text, at)) return false;
+    at += text.length;
+    return true;
+  };
+  if (!expect("{") || !expect(JSON.stringify(listField)) || !expect(":") || !expect("[")) return [];
+  const itemsFrom = at;
+  let itemsTo = at;
+  let count = 0;
+  let depth = 0;
+  let inString = false;
+  for (; at < head.length && count < limit; at++) {
+    const c = head.charCodeAt(at);
+    if (inString) {
+      if (c === BACKSLASH) at++;
+      else if (c === QUOTE) inString = false;
+    } else if (depth === 0) {
+      // Between items: an object opens the next one; the list's end or any other item ends the head.
+      if (c === OPEN_BRACE) depth = 1;
+      else if (c !== COMMA && c !== SPACE && c !== TAB && c !== LF && c !== CR) break;
+    } else if (c === QUOTE) inString = true;
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+    else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) {
+      itemsTo = at + 1;
+      count++;
+    }
+  }
+  try {
+    return JSON.parse(`[${head.slice(itemsFrom, itemsTo)}]`) as Json[];
+  } catch {
+    return [];
+  }
+}
+
+const [QUOTE, BACKSLASH, COMMA, SPACE, TAB, LF, CR] = [34, 92, 44, 32, 9, 10, 13];
+const [OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET] = [123, 125, 91, 93];
+
 /** A value shown as text: missing and null show nothing; numbers as their digits; objects as JSON. */
 export function textOf(value: Json | undefined): string {
   if (value === undefined || value === null) return "";
@@ -107,6 +156,10 @@ export type TaskListItem = Reply<(typeof TASK_ITEM)[number]>;
 /** `taskListActionJSON`: the requests that wait for the employee as an authority. */
 export const readTaskList = (value: Json | undefined): TaskListItem[] =>
   readItems(value, "taskList", TASK_ITEM);
+/** The first task list items a long reply's head holds: more than a screenful, few to read. */
+export const readTaskListHead = (head: string): TaskListItem[] =>
+  readTaskList({ taskList: headItems(head, "taskList", HEAD_ITEMS) });
+const HEAD_ITEMS = 100;
 
 const LEAVE_DATA = [
   "applicantName",

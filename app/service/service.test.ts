@@ -433,3 +433,27 @@ describe("reply classification", () => {
     },
   );
 });
+
+describe("a long task list's head", () => {
+  it("goes to the caller for a status below 400 only, and a fault in showing it never costs the reply", async () => {
+    const heads: string[] = [];
+    const { request, outcome, log } = sendOne((s) =>
+      s.taskListActionJSON(1, (head) => {
+        heads.push(head);
+        throw new Error("drawing failed");
+      }),
+    );
+    request.head(404, "<html>");
+    request.head(200, '{"taskList":[{"taskId":1}');
+    request.respondJson({ taskList: [{ taskId: 1 }, { taskId: 2 }] });
+    expect(await outcome).toEqual({
+      kind: "reply",
+      status: 200,
+      value: { taskList: [{ taskId: 1 }, { taskId: 2 }] },
+    });
+    expect(heads).toEqual(['{"taskList":[{"taskId":1}']);
+    expect(log.text()).toContain(
+      "taskListActionJSON: the reply's head could not be shown: Error: drawing failed",
+    );
+  });
+});

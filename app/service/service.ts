@@ -185,12 +185,19 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
       return send("employeeLeaveList", post(endpointUrl("employeeLeaveList", employeeId), "lookup"), "json");
     },
 
-    taskListActionJSON(employeeId) {
-      return send(
-        "taskListActionJSON",
-        post(endpointUrl("taskListActionJSON", employeeId), "lookup"),
-        "json",
-      );
+    taskListActionJSON(employeeId, onHead) {
+      const request = post(endpointUrl("taskListActionJSON", employeeId), "lookup");
+      if (onHead)
+        request.onHead = (status, head) => {
+          if (status >= 400) return;
+          // Drawing early is a bonus: a fault in it never costs the reply.
+          try {
+            onHead(head);
+          } catch (error) {
+            log.debug("taskListActionJSON: the reply's head could not be shown:", error);
+          }
+        };
+      return send("taskListActionJSON", request, "json");
     },
 
     getLeaveData(taskId, applicantCode) {

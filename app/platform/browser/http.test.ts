@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBrowserHttp } from "./http.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBrowserHttp, HEAD_BYTES } from "./http.ts";
 
 interface Seen {
   method: string;
@@ -132,6 +132,65 @@ describe("browser http port", () => {
     expect(parts[0]).toContain("Content-Type: image/png");
     expect(parts[0]).toContain("\r\n\r\n\x01\x02\x03\r\n");
     expect(parts[1]).toContain('Content-Disposition: form-data; name="taskId"\r\n\r\n77\r\n');
+  });
+
+  it("hands a long reply's head on once while the rest comes, and the whole text as text() reads it", async () => {
+    // A byte order mark, and a two-byte letter split between the parts.
+    const whole = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(`{"taskList":[${'{"applicant":"é"},'.repeat(3000)}{}]}`),
+    ]);
+    const cut = whole.indexOf(Buffer.from("é"), HEAD_BYTES) + 1;
+    let sendRest = () => {};
+    server.removeAllListeners("request");
+    server.on("request", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write(whole.subarray(0, cut));
+      sendRest = () => response.end(whole.subarray(cut));
+    });
+    const heads: [number, string][] = [];
+    const reply = await createBrowserHttp().send({
+      method: "POST",
+      url: `${base}/x`,
+      headers: [],
+      onHead: (status, head) => {
+        heads.push([status, head]);
+        sendRest();
+      },
+    });
+    const asText = await new Response(whole).text();
+    expect(reply).toEqual({ status: 200, text: asText });
+    expect(heads).toHaveLength(1);
+    const [status, head] = heads[0] ?? [0, ""];
+    expect(status).toBe(200);
+    expect(asText.startsWith(head)).toBe(true);
+    // All that had come, less the mark and the half letter that waits for its second byte.
+    expect(Buffer.byteLength(head)).toBeGreaterThanOrEqual(HEAD_BYTES - 4);
+    expect(head.length).toBeLessThan(asText.length);
+  });
+
+  it("gives no head of a short reply, and none when the reply breaks off: that is no reply", async () => {
+    const onHead = vi.fn();
+    answer = (_request, reply) => reply(404, "short");
+    expect(await createBrowserHttp().send({ method: "POST", url: `${base}/x`, headers: [], onHead })).toEqual(
+      {
+        status: 404,
+        text: "short",
+      },
+    );
+    expect(onHead).not.toHaveBeenCalled();
+
+    server.removeAllListeners("request");
+    server.on("request", (_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "application/json",
+        "Content-Length": String(HEAD_BYTES * 4),
+      });
+      response.write(Buffer.alloc(HEAD_BYTES * 2, "x"), () => response.destroy());
+    });
+    await expect(
+      createBrowserHttp().send({ method: "POST", url: `${base}/x`, headers: [], onHead }),
+    ).rejects.toThrow();
   });
 
   it("rejects when no reply comes within the time limit, or when nobody listens", async () => {

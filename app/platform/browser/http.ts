@@ -24,11 +24,62 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
         signal: AbortSignal.timeout(timeLimitMs),
       });
       // Reading the body is part of the reply: a connection that breaks now is no reply either.
-      const text = await response.text();
+      const { onHead } = request;
+      const text = onHead && response.body ? await readWithHead(response, onHead) : await response.text();
       return { status: response.status, text };
     },
   };
 }
+
+/** How much of a reply is its head: a screenful of list items many times over. */
+export const HEAD_BYTES = 32 * 1024;
+
+/**
+ * The body's text as `text()` reads it (UTF-8, a leading byte order mark dropped, bad bytes
+ * replaced), handing its head on once `HEAD_BYTES` are in. The page then gets a frame to draw what it
+ * made of the head before the rest is read: the rest of a long reply, read at once, would hold the
+ * page's thread until the whole reply had been taken in and parsed.
+ */
+async function readWithHead(response: Response, onHead: NonNullable<HttpRequest["onHead"]>): Promise<string> {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  let headGiven = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+    size += value.byteLength;
+    if (!headGiven && size >= HEAD_BYTES) {
+      headGiven = true;
+      onHead(response.status, parts.join(""));
+      await afterNextFrame();
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
+/**
+ * Once the next frame has been drawn and the page has a moment to spare (where the browser can say
+ * so), so that what follows neither holds that frame back nor the work queued behind it. A page out
+ * of sight draws no frames: at most `FRAME_AT_MOST_MS` is waited for one.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function") return void setTimeout(resolve, 0);
+    const timer = setTimeout(resolve, FRAME_AT_MOST_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      if (typeof requestIdleCallback === "function")
+        requestIdleCallback(() => resolve(), { timeout: FRAME_AT_MOST_MS });
+      else setTimeout(resolve, 0);
+    });
+  });
+}
+
+const FRAME_AT_MOST_MS = 100;
 
 function encodeBody(body: HttpRequest["body"]): BodyInit | undefined {
   if (body === undefined) return undefined;

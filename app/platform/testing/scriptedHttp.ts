@@ -21,6 +21,8 @@ export interface SentRequest {
   respondJson(value: unknown, status?: number): void;
   /** Lets the transport reject, as when there is no connection. */
   fail(error?: unknown): void;
+  /** Hands the request's `onHead` a reply's head, as a long reply's first part coming in does. */
+  head(status: number, text: string): void;
 }
 
 /** What `autoRespond` does with a request: answer it, fail it, or (undefined) leave it open. */
@@ -85,6 +87,10 @@ export function createScriptedHttp(): ScriptedHttp {
           fail(error = new TypeError("Failed to fetch")) {
             settle();
             reject(error);
+          },
+          head(status, text) {
+            if (settled) throw new Error(`request to ${request.url} was already settled`);
+            request.onHead?.(status, text);
           },
         };
         requests.push(sent);

@@ -143,6 +143,38 @@ describe("the task list", () => {
     expect(app.ui.toasts).toEqual([]);
   });
 
+  it("a long reply's head shows its first rows while the rest comes; the whole reply decides", async () => {
+    const whole = JSON.stringify(TASKS);
+    const head = whole.slice(0, whole.indexOf('{"taskId":125') + 4);
+    const app = await open("taskList");
+    const screen = app.screen<TaskList>();
+    const request = app.http.take("/taskListActionJSON/");
+    request.head(500, head);
+    expect(screen.getSnapshot().dataSource).toEqual([]);
+    request.head(200, head);
+    expect(screen.getSnapshot()).toMatchObject({
+      firstLoad: { phase: "loading" },
+      dataSource: TASKS.taskList.slice(0, 2),
+    });
+    request.respondJson(TASKS);
+    await settle();
+    expect(screen.getSnapshot()).toMatchObject({
+      firstLoad: { phase: "loaded" },
+      dataSource: TASKS.taskList,
+    });
+
+    // A reply that breaks off after its head is no reply: the first rows give way to the failure.
+    const broken = await open("taskList");
+    const first = broken.http.take("/taskListActionJSON/");
+    first.head(200, head);
+    first.fail();
+    await settle();
+    expect(broken.screen<TaskList>().getSnapshot().firstLoad).toEqual({
+      phase: "failed",
+      text: "No connection to the service, try again",
+    });
+  });
+
   it("a failed reload keeps the items and a first-load failure ends at the next good reply", async () => {
     const app = await open("taskList");
     app.http.take("/taskListActionJSON/").fail();

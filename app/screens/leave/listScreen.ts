@@ -28,10 +28,16 @@ export interface ListScreen<S> extends ScreenLogic<S> {
 }
 
 export interface ListSource<I> {
-  /** The list's request for the signed-in user. */
-  request(ctx: AppContext, linkId: IdValue | undefined): Promise<JsonOutcome>;
+  /** The list's request for the signed-in user; `onHead` as the service takes it. */
+  request(
+    ctx: AppContext,
+    linkId: IdValue | undefined,
+    onHead?: (head: string) => void,
+  ): Promise<JsonOutcome>;
   /** The items of a reply. */
   read(value: Json): I[];
+  /** The first items of a long reply's head, drawn while the rest comes; only lists that can be long. */
+  readHead?(head: string): I[];
   /** Where its last reply is kept. */
   kept: KeptKey;
 }
@@ -57,7 +63,17 @@ export function createListScreen<I, S extends ListState<I>>(
   const first = () =>
     runSteps(ctx.log, async () => {
       const { linkId } = cell.getSnapshot();
-      const outcome = await source.request(ctx, linkId);
+      const { readHead } = source;
+      // The first rows of a long list, while the rest comes. The first request is still under
+      // way: its outcome, whatever it is, replaces them.
+      const onHead =
+        readHead &&
+        ((head: string) => {
+          const items = readHead(head);
+          if (items.length > 0 && cell.getSnapshot().firstLoad.phase === "loading")
+            cell.set({ dataSource: items } as Partial<ListState<I>> as Partial<S>);
+        });
+      const outcome = await source.request(ctx, linkId, onHead);
       const failure = firstLoadFailure(outcome);
       if (failure === undefined && outcome.kind === "reply") {
         ctx.kept.keepReply(linkId, source.kept, outcome.value);

@@ -2,7 +2,7 @@
 // the details screen; tasks of other processes stay in the list and do nothing when tapped.
 
 import type { Json } from "../../platform/ports.ts";
-import { readTaskList, type TaskListItem, textOf } from "../../service/replies.ts";
+import { readTaskList, readTaskListHead, type TaskListItem, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { LOADING } from "./firstLoad.ts";
 import { countsAs } from "./leaveStatus.ts";
@@ -23,7 +23,12 @@ export function createTaskList(ctx: AppContext): TaskList {
   const { screen: base } = createListScreen<TaskListItem, TaskListState>(
     ctx,
     { linkId: undefined, dataSource: [], firstLoad: LOADING, offline: undefined },
-    { request: (c, linkId) => c.service.taskListActionJSON(linkId), read: readTaskList, kept: "taskList" },
+    {
+      request: (c, linkId, onHead) => c.service.taskListActionJSON(linkId, onHead),
+      read: readTaskList,
+      readHead: readTaskListHead,
+      kept: "taskList",
+    },
   );
   const screen: TaskList = {
     ...base,
