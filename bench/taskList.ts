@@ -1,6 +1,7 @@
 // The task list of an authority with 10,000 waiting tasks against the same list with 20: the time
 // from the tap on the "Task List" tile to the first paint of its rows, as a ratio of the medians of
-// interleaved opens in the same run; then the cost of scrolling the 10,000 from top to bottom.
+// interleaved opens in the same run, and beside it the time until the whole list is drawn; then the
+// cost of scrolling the 10,000 from top to bottom.
 //
 // One stand-in of its own serves the built app with a fixture of two authorities: one with 10,000
 // tasks, one with 20. Each open is timed in a new browser context (a new phone) that has signed in
@@ -101,45 +102,47 @@ async function rendererFetchedAhead(page: Page): Promise<void> {
 interface Open {
   /** From the tap to the paint of the first frame that holds a row. */
   paintMs: number;
+  /** From the tap to the paint of the first frame whose rows count the whole list. */
+  wholeMs: number;
   /** From the tap to the last byte of the list's reply. */
   replyMs: number;
 }
 
 /**
  * Taps the tile from inside the page and reports, in ms, when the frame that first holds a row has
- * been drawn: a message posted from that frame's animation callback arrives once it is painted.
+ * been drawn (a message posted from that frame's animation callback arrives once it is painted), and
+ * the same for the first frame whose rows say they are of a list of `length`: a long list's first
+ * rows are drawn from its reply's head, before the whole reply is in. Plain page script kept as
+ * text, as the scroll's is below.
  */
-function timeOpen(page: Page): Promise<Open> {
-  return page.evaluate(
-    () =>
-      new Promise<Open>((resolve) => {
-        const tile = [...document.querySelectorAll("button")].find((b) =>
-          b.textContent?.includes("Task List"),
-        );
-        if (!tile) throw new Error("no Task List tile");
-        const start = performance.now();
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector(".list-row")) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              const entry = performance
-                .getEntriesByType("resource")
-                .filter((e) => e.name.includes("taskListActionJSON"))
-                .pop() as PerformanceResourceTiming | undefined;
-              resolve({
-                paintMs: performance.now() - start,
-                replyMs: (entry?.responseEnd ?? Number.NaN) - start,
-              });
-            };
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        tile.click();
-      }),
-  );
+function timeOpen(page: Page, length: number): Promise<Open> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const tile = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Task List"));
+    if (!tile) return reject(new Error("no Task List tile"));
+    const start = performance.now();
+    const afterPaint = (then) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    let paintMs;
+    const observer = new MutationObserver(() => {
+      if (paintMs === undefined && document.querySelector(".list-row")) {
+        paintMs = Number.NaN;
+        afterPaint((ms) => { paintMs = ms; });
+      }
+      if (!document.querySelector('.scroll-list-item[aria-setsize="${length}"]')) return;
+      observer.disconnect();
+      afterPaint((wholeMs) => {
+        const entry = performance.getEntriesByType("resource").filter((e) => e.name.includes("taskListActionJSON")).pop();
+        resolve({ paintMs: paintMs ?? wholeMs, wholeMs, replyMs: (entry?.responseEnd ?? Number.NaN) - start });
+      });
+    });
+    // A list that grows changes the rows in the page as well as adding others.
+    observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["aria-setsize"] });
+    tile.click();
+  })`);
 }
 
 interface ScrollFigures {
@@ -205,7 +208,7 @@ export const taskList: Bench = {
       const open = async (which: "long" | "short") => {
         const { context, page } = await signedInPhone(env.browser, server.origin, PEOPLE[which]);
         try {
-          return await timeOpen(page);
+          return await timeOpen(page, which === "long" ? LONG : SHORT);
         } finally {
           await context.close();
         }
@@ -230,6 +233,7 @@ export const taskList: Bench = {
 
       const paint = (which: "long" | "short") => times[which].map((o) => o.paintMs);
       const reply = (which: "long" | "short") => median(times[which].map((o) => o.replyMs));
+      const whole = (which: "long" | "short") => spread(times[which].map((o) => o.wholeMs));
       const long = spread(paint("long"));
       const short = spread(paint("short"));
       const ratio = long.median / short.median;
@@ -257,9 +261,20 @@ export const taskList: Bench = {
           `task list, tap to first paint of its rows, medians of ${env.loads} interleaved opens each:`,
           `  ${LONG} tasks: ${formatSpread(long, " ms")}; its reply (${(replyBytes / 1024).toFixed(0)} KB) in by ${reply("long").toFixed(0)} ms`,
           `  ${SHORT} tasks: ${formatSpread(short, " ms")}; its reply in by ${reply("short").toFixed(0)} ms`,
+          `  the whole list drawn: ${LONG} tasks ${formatSpread(whole("long"), " ms")}; ${SHORT} tasks ${formatSpread(whole("short"), " ms")}`,
           `  scrolling ${LONG} tasks in ${scroll.frames} frames: ${formatSpread(scroll.frameMs, " ms", 1)} per frame; ${scroll.rowsInPage} rows in the page at the end; last row ${scroll.reachedLastRow ? "reached" : "NOT reached"}`,
         ],
-        figures: { target: TARGET, long, short, ratio, replyBytes, scroll, times },
+        figures: {
+          target: TARGET,
+          long,
+          short,
+          ratio,
+          wholeLong: whole("long"),
+          wholeShort: whole("short"),
+          replyBytes,
+          scroll,
+          times,
+        },
       };
     } finally {
       await server.close();
