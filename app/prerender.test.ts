@@ -5,17 +5,23 @@ import { startChoiceScript } from "./prerender.tsx";
 
 /** Runs the head's script against a page address and a storage; gives the root's start mark. */
 function choose(search: string, storage: Storage | (() => never)): string | null {
+  return runHeadScript(search, storage).start;
+}
+
+function runHeadScript(search: string, storage: Storage | (() => never)) {
   const attributes = new Map<string, string>();
   const documentElement = { setAttribute: (name: string, value: string) => attributes.set(name, value) };
+  const listeners: [string, (event: { preventDefault(): void }) => void, unknown][] = [];
   const localStorage = typeof storage === "function" ? { getItem: storage } : storage;
   new Function("localStorage", "location", "document", startChoiceScript())(
     localStorage,
     { search },
     {
       documentElement,
+      addEventListener: (...listener: (typeof listeners)[number]) => listeners.push(listener),
     },
   );
-  return attributes.get("data-start") ?? null;
+  return { start: attributes.get("data-start") ?? null, listeners };
 }
 
 function storageWith(entries: Record<string, string>): Storage {
@@ -54,5 +60,24 @@ describe("the head's choice of first screen", () => {
         throw new Error("storage is disabled");
       }),
     ).toBe(null);
+  });
+
+  it("keeps the browser from sending any form itself, whatever storage says", () => {
+    for (const storage of [
+      storageWith({}),
+      () => {
+        throw new Error("storage is disabled");
+      },
+    ]) {
+      const { listeners } = runHeadScript("?phone=a", storage as Storage);
+      expect(listeners.map(([type, , capture]) => [type, capture])).toEqual([["submit", true]]);
+      let prevented = false;
+      listeners[0]?.[1]({
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
+      expect(prevented).toBe(true);
+    }
   });
 });

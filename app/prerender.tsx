@@ -70,11 +70,17 @@ async function renderStart(scene: SceneKey, stored: Record<string, string>): Pro
 /**
  * The head's script: marks a start that has a stored sign-in record (any at all: the startup screen
  * decides what it is worth) so that the startup screen's markup is the one shown.
+ *
+ * It also keeps the browser from ever sending a form itself. The sign-in form is drawn from the
+ * markup before the app's script has run; a press on "Login" (or Enter) in that moment would
+ * otherwise send the form as the browser does, the user name and password in the page's address.
+ * The app's own screens handle every form themselves.
  */
 export function startChoiceScript(): string {
   const [before, after] = phonePrefix("\u0000").split("\u0000");
   const key = (phone: string) => `${JSON.stringify(before)}+${phone}+${JSON.stringify(`${after}SAVE`)}`;
   return (
+    `document.addEventListener("submit",function(e){e.preventDefault()},true);` +
     `try{if(localStorage.getItem(${key(`(new URLSearchParams(location.search).get("phone")||"phone")`)})!==null)` +
     `document.documentElement.setAttribute(${JSON.stringify(START_ATTRIBUTE)},"splash")}catch(e){}`
   );

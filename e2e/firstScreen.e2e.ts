@@ -97,6 +97,30 @@ describe("the first screen", () => {
     await shows(page.getByText("Apply Leave", { exact: true }));
   });
 
+  test("the markup's sign-in form, pressed before the app's script has run, sends nothing anywhere", async () => {
+    const { page } = h;
+    // The page as it stands while its script is still on its way: the markup and the head's script.
+    await page.route(
+      (url) => url.pathname === "/",
+      async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace(/<script type="module">[\s\S]*?<\/script>/, "");
+        await route.fulfill({ response, body: html });
+      },
+    );
+    await page.goto(h.url("a"));
+    await page.getByPlaceholder("User Name").fill(APPLICANT.username);
+    await page.getByPlaceholder("Password").fill(APPLICANT.password);
+    const before = page.url();
+    await page.getByPlaceholder("Password").press("Enter");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    const sent = await h.recorder.all();
+    expect(sent.filter((r) => r.url.includes(APPLICANT.password))).toEqual([]);
+    expect(sent.map((r) => new URL(r.url).pathname).filter((path) => path === "/")).toHaveLength(1);
+  });
+
   test("with a stored user: the startup screen from the first frame, never the sign-in screen", async () => {
     const { page } = h;
     await signedIn(page, h.url("a"), APPLICANT);
