@@ -16,6 +16,20 @@ const INLINE_SCRIPT_BUDGET = 25 * 1024;
 const SHARED_GLOBAL = "__torvenShared";
 /** The page's own loader of later files. */
 const LOADER = "__torvenImport";
+/**
+ * The app's script stands in the page as a block of text that the browser neither compiles nor runs
+ * (`APP_BLOCK_TYPE`), and a small script starts it as a module once the first frame has been drawn.
+ * Compiled where it stood, it held the first paint of the page's own markup back by the time that
+ * compiling takes, which on a slow phone is tens of milliseconds. The started script is the same
+ * text, so the page's policy admits it by the same hash. A page out of sight
+ * draws no frames: it starts at 100 ms whatever happens.
+ */
+const APP_BLOCK_TYPE = "text/x-torven-app";
+const APP_BLOCK_ID = "torven-app";
+const START_AFTER_PAINT =
+  `(()=>{const b=document.getElementById(${JSON.stringify(APP_BLOCK_ID)});let done=false;` +
+  `const go=()=>{if(done)return;done=true;const s=document.createElement("script");s.type="module";` +
+  `s.text=b.text;b.replaceWith(s)};requestAnimationFrame(()=>setTimeout(go,0));setTimeout(go,100)})()`;
 
 /**
  * Puts the app's script and stylesheet into `index.html` itself. A phone then needs one request, not
@@ -120,7 +134,11 @@ function inlineAppIntoPage(): Plugin {
         if (!scriptTag.test(html)) this.error("index.html does not load the app's script");
         html = html.replace(scriptTag, "");
         const inline = code.replace(/<\/script/gi, "<\\/script");
-        html = html.replace("</body>", () => `<script type="module">${inline}</script>\n  </body>`);
+        html = html.replace(
+          "</body>",
+          () =>
+            `<script type="${APP_BLOCK_TYPE}" id="${APP_BLOCK_ID}">${inline}</script><script>${START_AFTER_PAINT}</script>\n  </body>`,
+        );
 
         for (const css of entry.viteMetadata?.importedCss ?? []) {
           const sheet = bundle[css] as OutputAsset | undefined;
@@ -218,7 +236,11 @@ function prerenderFirstScreens(): Plugin {
           .replace(EMPTY_MOUNT, () => `<div id="app" class="app-mount">${done.mount}</div>`)
           .replace(
             "</head>",
-            () => `  <style>${done.headStyle}</style>\n    <script>${done.headScript}</script>\n  </head>`,
+            () =>
+              `  <style>${done.headStyle}</style>\n    <script>${done.headScript}</script>\n` +
+              // No frame before the first screens' markup is in: a frame drawn from the head alone
+              // shows nothing but the background, and costs as much as the one that shows the screen.
+              `    <link rel="expect" href="#app" blocking="render" />\n  </head>`,
           );
         page.source = html;
       },

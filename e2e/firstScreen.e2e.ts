@@ -88,6 +88,8 @@ describe("the first screen", () => {
     expect(seen.loginDrawableWhileParsing).toBe(true);
     expect(seen.sameLogin).toBe(true);
     expect(seen.changed).toBe(0);
+    // The very first frame is the sign-in screen: none is drawn from the head alone.
+    expect(seen.frames[0]).toEqual({ login: true, splash: false });
     const first = seen.frames.findIndex((f) => f.login);
     expect(first).toBeGreaterThanOrEqual(0);
     expect(seen.frames.slice(first).every((f) => f.login)).toBe(true);
@@ -104,7 +106,11 @@ describe("the first screen", () => {
       (url) => url.pathname === "/",
       async (route) => {
         const response = await route.fetch();
-        const html = (await response.text()).replace(/<script type="module">[\s\S]*?<\/script>/, "");
+        const html = (await response.text()).replace(
+          /<script type="text\/x-torven-app"[\s\S]*?<\/script><script>[\s\S]*?<\/script>/,
+          "",
+        );
+        expect(html).not.toContain("x-torven-app");
         await route.fulfill({ response, body: html });
       },
     );
@@ -132,7 +138,7 @@ describe("the first screen", () => {
     held.release();
     await shows(page.getByText("Apply Leave", { exact: true }));
     const seen = await watched(page);
-    expect(seen.frames.some((f) => f.splash)).toBe(true);
+    expect(seen.frames[0]).toEqual({ login: false, splash: true });
     expect(seen.frames.some((f) => f.login)).toBe(false);
     expect(seen.loginDrawableWhileParsing).toBe(false);
   });

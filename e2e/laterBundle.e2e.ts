@@ -17,7 +17,10 @@ describe("the later bundle", () => {
     const html = readFileSync(join(dist, "index.html"), "utf8");
     expect(html).not.toMatch(/<script\b[^>]*\bsrc=/);
     expect(html).not.toMatch(/<link\b[^>]*rel="(stylesheet|modulepreload)"/);
-    const modules = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "");
+    // The app's script stands as a block of text that the page starts as a module.
+    const modules = [
+      ...html.matchAll(/<script type="text\/x-torven-app" id="torven-app">([\s\S]*?)<\/script>/g),
+    ].map((m) => m[1] ?? "");
     expect(modules).toHaveLength(1);
     const code = modules[0] ?? "";
     // Nothing relative is left: the page's address is not the built files' folder.
