@@ -3,7 +3,10 @@
 // at once and asks for the page afresh beside it, so a new build shows from the start after.
 // The page and the later bundle are kept as soon as the worker installs, so the app opens offline
 // once its first visit has loaded; other built files (pdf.js among them) are kept when first fetched.
-// Each build's files are kept under that build's version, and older versions are dropped.
+// Each build's files are kept under that build's version. A new build's worker takes over the pages
+// that are open, and a page of the build before it still asks for that build's files by their own
+// names, which the new build no longer has: so the build before is kept beside this one, and a
+// built file is looked up in both. Builds older than that are dropped.
 // It never keeps anything the service answers: the employee service, the push relay, the
 // server-drawn documents and the upload, nor any other page.
 //
@@ -16,7 +19,12 @@
 const VERSION = "dev";
 const PRECACHE = ["/"];
 
-const CACHE = `torven-app-${VERSION}`;
+const PREFIX = "torven-app-";
+const CACHE = `${PREFIX}${VERSION}`;
+// Each build's cache holds when that build was installed, under an address no page can ask for
+// (the worker's script is never kept, nor anything with a query): versions have no order of
+// their own, and this tells which kept build came before.
+const INSTALLED = "/sw.js?installed";
 const NEVER = [/^\/restService\//, /^\/fcm\//, /^\/push\//, /\.htm$/];
 
 self.addEventListener("install", (event) => {
@@ -25,6 +33,8 @@ self.addEventListener("install", (event) => {
       const cache = await caches.open(CACHE);
       // Asked past the browser's own cache, so that the kept page is this build's.
       await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: "no-cache" })));
+      // Written once the files are in: a build whose install failed has no time and goes first.
+      await cache.put(INSTALLED, new Response(String(Date.now())));
       await self.skipWaiting();
     })(),
   );
@@ -33,13 +43,49 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      // Only older builds' files go: other caches of the app are not this worker's to drop.
-      for (const name of await caches.keys())
-        if (name.startsWith("torven-app-") && name !== CACHE) await caches.delete(name);
+      // The build before this one is the latest installed of the others. A lone build that does
+      // not tell its time is the one this worker replaces; of several such, none is known to be.
+      const builds = await olderBuilds();
+      const previous = builds[0]?.installed !== undefined || builds.length === 1 ? builds[0] : undefined;
+      for (const { name } of builds) if (name !== previous?.name) await caches.delete(name);
       await self.clients.claim();
     })(),
   );
 });
+
+/** When a kept build was installed, or undefined when its cache does not tell. */
+async function installedAt(name) {
+  const record = await (await caches.open(name)).match(INSTALLED);
+  const time = record ? Number(await record.text()) : Number.NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/**
+ * The app's caches of other builds, the latest installed first; those that do not tell when they
+ * were installed come last. Other caches of the origin are not this worker's.
+ */
+async function olderBuilds() {
+  const builds = [];
+  for (const name of await caches.keys())
+    if (name.startsWith(PREFIX) && name !== CACHE) builds.push({ name, installed: await installedAt(name) });
+  const rank = (build) => build.installed ?? Number.NEGATIVE_INFINITY;
+  return builds.sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? 1 : -1));
+}
+
+/**
+ * A built file from this build's cache or, for a page of the build before that asks for its own
+ * files, from that build's cache. It is answered from where it is kept rather than copied here:
+ * each build's cache then holds that build's files only, and they go with it.
+ */
+async function keptBuiltFile(cache, request) {
+  const own = await cache.match(request);
+  if (own) return own;
+  for (const { name } of await olderBuilds()) {
+    const kept = await (await caches.open(name)).match(request);
+    if (kept) return kept;
+  }
+  return undefined;
+}
 
 function cacheable(request) {
   if (request.method !== "GET" || request.mode === "navigate" || request.destination === "document")
@@ -96,7 +142,7 @@ self.addEventListener("fetch", (event) => {
       const cache = await caches.open(CACHE);
       // Built files carry their content's hash in their name: a kept copy is always right.
       if (url.pathname.startsWith("/assets/")) {
-        return (await cache.match(request)) ?? keep(cache, request, await fetch(request));
+        return (await keptBuiltFile(cache, request)) ?? keep(cache, request, await fetch(request));
       }
       // Icons and the manifest keep their names across builds: the network first.
       try {

@@ -76,6 +76,200 @@ describe("service worker", () => {
   });
 });
 
+/** A stand-in of the browser's cache storage: cache name → address → body. */
+class FakeCaches {
+  readonly store = new Map<string, Map<string, Response>>();
+  constructor(
+    private readonly origin: string,
+    private readonly fetch: (url: string) => Promise<Response>,
+  ) {}
+  private key(request: string | { url: string }): string {
+    return new URL(typeof request === "string" ? request : request.url, this.origin).href;
+  }
+  async keys(): Promise<string[]> {
+    return [...this.store.keys()];
+  }
+  async delete(name: string): Promise<boolean> {
+    return this.store.delete(name);
+  }
+  async open(name: string) {
+    const entries = this.store.get(name) ?? new Map<string, Response>();
+    this.store.set(name, entries);
+    return {
+      match: async (request: string | { url: string }) => entries.get(this.key(request))?.clone(),
+      put: async (request: string | { url: string }, response: Response) => {
+        entries.set(this.key(request), response);
+      },
+      addAll: async (requests: { url: string }[]) => {
+        for (const request of requests) entries.set(this.key(request), await this.fetch(request.url));
+      },
+    };
+  }
+  /** The bodies kept under one name, by path. */
+  async bodies(name: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const [url, response] of this.store.get(name) ?? [])
+      out[new URL(url).pathname + new URL(url).search] = await response.clone().text();
+    return out;
+  }
+}
+
+describe("the kept builds", () => {
+  const origin = "http://127.0.0.1:8080";
+  const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+
+  /** Answers every request with its own path, as the deployed build would; records what was asked. */
+  function network() {
+    const asked: string[] = [];
+    const fetch = async (request: string | { url: string }) => {
+      const url = new URL(typeof request === "string" ? request : request.url, origin);
+      asked.push(url.pathname);
+      const response = new Response(`network ${url.pathname}`);
+      Object.defineProperty(response, "type", { value: "basic" });
+      return response;
+    };
+    return { asked, fetch };
+  }
+
+  /** Runs one build's worker (its version filled in as the build does) against these caches. */
+  function worker(
+    version: string,
+    caches: FakeCaches,
+    fetch: (request: string | { url: string }) => Promise<Response>,
+  ) {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const self = {
+      location: { origin },
+      skipWaiting: async () => undefined,
+      clients: { claim: async () => undefined },
+      addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+    };
+    const filled = source.replace('const VERSION = "dev";', `const VERSION = ${JSON.stringify(version)};`);
+    // A worker's relative addresses stand for its origin's.
+    const Request = class {
+      readonly url: string;
+      constructor(url: string) {
+        this.url = new URL(url, origin).href;
+      }
+    };
+    runInNewContext(filled, { self, URL, Request, Response, caches, fetch, Date, Number });
+    const run = async (type: string, event: object = {}) => {
+      const work: Promise<unknown>[] = [];
+      listeners.get(type)?.({ ...event, waitUntil: (promise: Promise<unknown>) => work.push(promise) });
+      await Promise.all(work);
+    };
+    return {
+      /** Installs and activates this build's worker, as a new build taking over does. */
+      async takeOver() {
+        await run("install");
+        await run("activate");
+      },
+      async get(path: string): Promise<string> {
+        let answer: Promise<Response> | undefined;
+        await run("fetch", {
+          request: { url: `${origin}${path}`, method: "GET", mode: "no-cors", destination: "script" },
+          respondWith: (response: Promise<Response>) => {
+            answer = response;
+          },
+        });
+        if (!answer) throw new Error(`${path} was not answered by the worker`);
+        return (await answer).text();
+      },
+    };
+  }
+
+  function timed(at: number | undefined, files: Record<string, string> = {}) {
+    const entries = new Map<string, Response>();
+    if (at !== undefined) entries.set(`${origin}/sw.js?installed`, new Response(String(at)));
+    for (const [path, body] of Object.entries(files)) entries.set(`${origin}${path}`, new Response(body));
+    return entries;
+  }
+
+  it("a new build keeps the one before it and drops older ones, whatever their names sort to", async () => {
+    const { fetch } = network();
+    const caches = new FakeCaches(origin, fetch);
+    caches.store.set("their-own", new Map());
+    let clock = 1_000;
+    for (const version of ["zz", "mm", "aa"]) {
+      clock += 1_000;
+      const now = clock;
+      const w = worker(version, caches, fetch);
+      const realNow = Date.now;
+      Date.now = () => now;
+      try {
+        await w.takeOver();
+      } finally {
+        Date.now = realNow;
+      }
+    }
+    expect((await caches.keys()).sort()).toEqual(["their-own", "torven-app-aa", "torven-app-mm"]);
+    expect(await caches.bodies("torven-app-aa")).toEqual({ "/": "network /", "/sw.js?installed": "4000" });
+  });
+
+  it.each([
+    [
+      "the latest installed of the others is kept; one without a time counts as oldest",
+      { a: timed(100), b: timed(300), c: timed(undefined), d: timed(200) },
+      ["torven-app-b"],
+    ],
+    [
+      "a lone older build without a time is the one replaced: kept",
+      { old: timed(undefined) },
+      ["torven-app-old"],
+    ],
+    [
+      "of several without a time none is known to be the one before",
+      { x: timed(undefined), y: timed(undefined) },
+      [],
+    ],
+    ["nothing else kept", {}, []],
+  ])("%s", async (_what, others, kept) => {
+    const { fetch } = network();
+    const caches = new FakeCaches(origin, fetch);
+    for (const [name, entries] of Object.entries(others)) caches.store.set(`torven-app-${name}`, entries);
+    caches.store.set("torven-other", timed(undefined));
+    await worker("new", caches, fetch).takeOver();
+    expect((await caches.keys()).sort()).toEqual(["torven-app-new", ...kept, "torven-other"].sort());
+  });
+
+  it("a built file is answered from this build, then from the build before, and only then from the network", async () => {
+    const { asked, fetch } = network();
+    const caches = new FakeCaches(origin, fetch);
+    caches.store.set(
+      "torven-app-old",
+      timed(100, { "/assets/later-old.js": "old later", "/assets/both.js": "old both" }),
+    );
+    caches.store.set("torven-app-new", timed(200, { "/assets/both.js": "new both" }));
+    // A cache of the origin that is not the app's is not looked in.
+    caches.store.set("elsewhere", timed(undefined, { "/assets/foreign.js": "foreign" }));
+    const w = worker("new", caches, fetch);
+
+    expect(await w.get("/assets/later-old.js")).toBe("old later");
+    expect(await w.get("/assets/both.js")).toBe("new both");
+    expect(asked).toEqual([]);
+    expect(await w.get("/assets/foreign.js")).toBe("network /assets/foreign.js");
+    expect(asked).toEqual(["/assets/foreign.js"]);
+    // The older build's file stays where it is; what came from the network is kept with this build.
+    expect(Object.keys(await caches.bodies("torven-app-new")).sort()).toEqual([
+      "/assets/both.js",
+      "/assets/foreign.js",
+      "/sw.js?installed",
+    ]);
+  });
+
+  it("icons and the manifest still ask the network first, and fall back to this build's copy only", async () => {
+    const caches = new FakeCaches(origin, async () => new Response());
+    caches.store.set("torven-app-old", timed(100, { "/icon-192.png": "old icon" }));
+    caches.store.set("torven-app-new", timed(200, { "/manifest.webmanifest": "new manifest" }));
+    const offline = async () => {
+      throw new TypeError("Failed to fetch");
+    };
+    const w = worker("new", caches, offline);
+    expect(await w.get("/manifest.webmanifest")).toBe("new manifest");
+    await expect(w.get("/icon-192.png")).rejects.toThrow("Failed to fetch");
+  });
+});
+
 describe("a tap on a notification", () => {
   const origin = "http://127.0.0.1:8080";
 
