@@ -1,3 +1,4 @@
+import "../shell/laterScreens.css";
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { OfflineLine } from "../leave/LoadLines.tsx";

@@ -1,3 +1,4 @@
+import "./laterScreens.css";
 import type { FunctionComponent } from "preact";
 import { Logo } from "../../image/pictures.tsx";
 import {

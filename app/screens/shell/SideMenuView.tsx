@@ -1,3 +1,4 @@
+import "./laterScreens.css";
 import type { FunctionComponent } from "preact";
 import { HomeIcon, LogoutIcon, UserIcon } from "../../image/menuIcons.tsx";
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
