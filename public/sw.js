@@ -34,7 +34,10 @@ self.addEventListener("install", (event) => {
       // Asked past the browser's own cache, so that the kept page is this build's.
       await cache.addAll(PRECACHE.map((url) => new Request(url, { cache: "no-cache" })));
       // Written once the files are in: a build whose install failed has no time and goes first.
-      await cache.put(INSTALLED, new Response(String(Date.now())));
+      // Later than every other kept build even when the phone's clock was set back since.
+      const latest = (await olderBuilds())[0]?.installed;
+      const at = latest === undefined ? Date.now() : Math.max(Date.now(), latest + 1);
+      await cache.put(INSTALLED, new Response(String(at)));
       await self.skipWaiting();
     })(),
   );

@@ -136,6 +136,7 @@ describe("the kept builds", () => {
     version: string,
     caches: FakeCaches,
     fetch: (request: string | { url: string }) => Promise<Response>,
+    now = 1_000,
   ) {
     const listeners = new Map<string, (event: unknown) => void>();
     const self = {
@@ -152,7 +153,7 @@ describe("the kept builds", () => {
         this.url = new URL(url, origin).href;
       }
     };
-    runInNewContext(filled, { self, URL, Request, Response, caches, fetch, Date, Number });
+    runInNewContext(filled, { self, URL, Request, Response, caches, fetch, Date: { now: () => now } });
     const run = async (type: string, event: object = {}) => {
       const work: Promise<unknown>[] = [];
       listeners.get(type)?.({ ...event, waitUntil: (promise: Promise<unknown>) => work.push(promise) });
@@ -185,26 +186,38 @@ describe("the kept builds", () => {
     return entries;
   }
 
-  it("a new build keeps the one before it and drops older ones, whatever their names sort to", async () => {
-    const { fetch } = network();
-    const caches = new FakeCaches(origin, fetch);
-    caches.store.set("their-own", new Map());
-    let clock = 1_000;
-    for (const version of ["zz", "mm", "aa"]) {
-      clock += 1_000;
-      const now = clock;
-      const w = worker(version, caches, fetch);
-      const realNow = Date.now;
-      Date.now = () => now;
-      try {
-        await w.takeOver();
-      } finally {
-        Date.now = realNow;
-      }
-    }
-    expect((await caches.keys()).sort()).toEqual(["their-own", "torven-app-aa", "torven-app-mm"]);
-    expect(await caches.bodies("torven-app-aa")).toEqual({ "/": "network /", "/sw.js?installed": "4000" });
-  });
+  it.each([
+    ["a clock that goes on", [2_000, 3_000, 4_000], ["zz", "mm", "aa"], { aa: "4000", mm: "3000" }],
+    [
+      "a clock set back between updates",
+      [4_000, 3_000, 2_000],
+      ["zz", "mm", "aa"],
+      { aa: "4002", mm: "4001" },
+    ],
+    [
+      "a build published again after another",
+      [2_000, 3_000, 4_000],
+      ["zz", "mm", "zz"],
+      { mm: "3000", zz: "4000" },
+    ],
+  ])(
+    "each new build keeps the one before it and drops older ones: %s",
+    async (_what, clocks, versions, kept) => {
+      const { fetch } = network();
+      const caches = new FakeCaches(origin, fetch);
+      caches.store.set("their-own", new Map());
+      for (const [i, version] of versions.entries())
+        await worker(version, caches, fetch, clocks[i]).takeOver();
+      const times: Record<string, string> = {};
+      for (const name of await caches.keys())
+        if (name.startsWith("torven-app-"))
+          times[name.slice("torven-app-".length)] = (await caches.bodies(name))["/sw.js?installed"] ?? "";
+      expect(times).toEqual(kept);
+      expect((await caches.keys()).sort()).toEqual(
+        ["their-own", ...Object.keys(kept).map((version) => `torven-app-${version}`)].sort(),
+      );
+    },
+  );
 
   it.each([
     [
