@@ -61,7 +61,8 @@ describe.runIf(process.platform === "linux")("upload memory", () => {
     );
     expect(statuses.every((s) => s === 200)).toBe(true);
     const grown = service.peakMemory() - before;
-    // 192 MiB went in; read whole, the peak would grow by at least that much.
-    expect(grown).toBeLessThan(96 * MiB);
+    // 192 MiB went in; read whole, the peak would grow by at least that much. Streamed, it grows by
+    // what the collector has not yet freed as well, which swings from run to run (99 MiB once).
+    expect(grown).toBeLessThan(150 * MiB);
   }, 120_000);
 });
