@@ -9,6 +9,7 @@
 //   launch.ts        build, Chromium and stand-in start-up, shared with the bench
 
 export * from "./a11y.ts";
+export * from "./drivers/documents.ts";
 export * from "./drivers/leave.ts";
 export * from "./drivers/page.ts";
 export * from "./drivers/push.ts";

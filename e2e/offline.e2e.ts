@@ -8,6 +8,7 @@ import {
   APPLICANT,
   AUTHORITY,
   applyDirectly,
+  drawPaySlip,
   expectAccessible,
   gone,
   openList,
@@ -46,14 +47,6 @@ function keptEntries(page: Page): Promise<number> {
   );
 }
 
-async function paySlip(page: Page) {
-  await page.getByText("Pay Slip", { exact: true }).click();
-  await page.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
-  await page.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
-  await page.getByRole("button", { name: "Get PaySlip" }).click();
-  await page.locator(".pdf-page canvas").first().waitFor({ state: "attached", timeout: 15_000 });
-}
-
 test("the lists, the details, the profile and a pay slip seen once are read offline; the line goes when the service is back", async () => {
   const { page, context } = h;
   await applyDirectly(h.origin, { from: "02-Jan-2025", to: "02-Jan-2025", authority: AUTHORITY.id });
@@ -65,7 +58,7 @@ test("the lists, the details, the profile and a pay slip seen once are read offl
   await page.getByText("Profile", { exact: true }).click();
   await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`));
   await home(page);
-  await paySlip(page);
+  await drawPaySlip(page);
   await home(page);
 
   await context.setOffline(true);
@@ -82,7 +75,7 @@ test("the lists, the details, the profile and a pay slip seen once are read offl
   await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`));
   await shows(offlineLine(page));
   await home(page);
-  await paySlip(page);
+  await drawPaySlip(page);
   await shows(offlineLine(page));
   await home(page);
 

@@ -4,7 +4,7 @@
 
 import type { Page, Response } from "playwright-core";
 import { expect, test } from "vitest";
-import { APPLICANT, gone, shows, signedIn, signIn, useHarness } from "./harness.ts";
+import { APPLICANT, drawPaySlip, gone, shows, signedIn, signIn, useHarness, workerReady } from "./harness.ts";
 
 const h = useHarness();
 const PDF_FILE = /\/assets\/pdfDocument-[\w-]+\.js$/;
@@ -20,14 +20,6 @@ function keptFiles(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-async function paySlip(page: Page) {
-  await page.getByText("Pay Slip", { exact: true }).click();
-  await page.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
-  await page.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
-  await page.getByRole("button", { name: "Get PaySlip" }).click();
-  await page.locator(".pdf-page canvas").first().waitFor({ state: "attached", timeout: 15_000 });
-}
-
 /** Answers the offer of notifications that a page with a worker makes after the sign-in. */
 async function declineNotifications(page: Page) {
   const offer = page.getByRole("region", { name: "Notifications" });
@@ -38,7 +30,7 @@ async function declineNotifications(page: Page) {
 test("a page of the build before still loads its own later files once a new build's worker has taken it over", async () => {
   const { page, context } = h;
   await signedIn(page, `${h.url("a")}&sw`, APPLICANT);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+  await workerReady(page);
   await declineNotifications(page);
   // The dashboard fetches the document's code ahead, and this build's worker keeps it.
   await expect
@@ -83,7 +75,7 @@ test("a page of the build before still loads its own later files once a new buil
   await signIn(old, APPLICANT.username, APPLICANT.password);
   await shows(old.getByText("Apply Leave", { exact: true }));
   await declineNotifications(old);
-  await paySlip(old);
+  await drawPaySlip(old);
   expect([(await reply).status(), (await reply).fromServiceWorker()]).toEqual([200, true]);
   await expect(old.getByText("could not be shown").count()).resolves.toBe(0);
 });
