@@ -4,6 +4,7 @@
 
 import { REQUEST_TIME_LIMIT_MS } from "../../config/requestTimeLimit.ts";
 import type { HttpPort, HttpReply, HttpRequest, MultipartPart } from "../ports.ts";
+import { pageIdle } from "./idle.ts";
 
 export interface BrowserHttpOptions {
   timeLimitMs?: number;
@@ -72,9 +73,7 @@ function afterNextFrame(): Promise<void> {
     const timer = setTimeout(resolve, FRAME_AT_MOST_MS);
     requestAnimationFrame(() => {
       clearTimeout(timer);
-      if (typeof requestIdleCallback === "function")
-        requestIdleCallback(() => resolve(), { timeout: FRAME_AT_MOST_MS });
-      else setTimeout(resolve, 0);
+      pageIdle(FRAME_AT_MOST_MS).then(resolve);
     });
   });
 }

@@ -8,6 +8,7 @@
 // The keeper runs its operations in order, so a read asked after a write still finds it.
 
 import type { KeptBackend } from "../../store/kept.ts";
+import { pageIdle } from "./idle.ts";
 import { phonePrefix } from "./phone.ts";
 
 export function createIndexedDbKeptBackend(prefix: string = phonePrefix()): KeptBackend {
@@ -24,7 +25,7 @@ export function createIndexedDbKeptBackend(prefix: string = phonePrefix()): Kept
     },
     set: async (key, value) => {
       const { idb, store } = await open();
-      await pageIdle();
+      await pageIdle(IDLE_AT_MOST_MS);
       await idb.set(key, value, store);
     },
     del: async (key) => {
@@ -40,12 +41,3 @@ export function createIndexedDbKeptBackend(prefix: string = phonePrefix()): Kept
 
 /** A page that is never idle (an animation, a fling) writes after this anyway. */
 const IDLE_AT_MOST_MS = 1_000;
-
-/** Resolves once the page has drawn what it was drawing and has time to spare. */
-function pageIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
-    else setTimeout(resolve, 0);
-  });
-}
