@@ -56,6 +56,11 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/** The names of the app's caches of other builds. Other caches of the origin are not this worker's. */
+async function otherBuildNames() {
+  return (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== CACHE);
+}
+
 /** When a kept build was installed, or undefined when its cache does not tell. */
 async function installedAt(name) {
   const record = await (await caches.open(name)).match(INSTALLED);
@@ -65,12 +70,11 @@ async function installedAt(name) {
 
 /**
  * The app's caches of other builds, the latest installed first; those that do not tell when they
- * were installed come last. Other caches of the origin are not this worker's.
+ * were installed come last.
  */
 async function olderBuilds() {
   const builds = [];
-  for (const name of await caches.keys())
-    if (name.startsWith(PREFIX) && name !== CACHE) builds.push({ name, installed: await installedAt(name) });
+  for (const name of await otherBuildNames()) builds.push({ name, installed: await installedAt(name) });
   const rank = (build) => build.installed ?? Number.NEGATIVE_INFINITY;
   return builds.sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? 1 : -1));
 }
@@ -78,12 +82,13 @@ async function olderBuilds() {
 /**
  * A built file from this build's cache or, for a page of the build before that asks for its own
  * files, from that build's cache. It is answered from where it is kept rather than copied here:
- * each build's cache then holds that build's files only, and they go with it.
+ * each build's cache then holds that build's files only, and they go with it. Which older build
+ * answers needs no order: a built file's name carries its content's hash, so every copy is the same.
  */
 async function keptBuiltFile(cache, request) {
   const own = await cache.match(request);
   if (own) return own;
-  for (const { name } of await olderBuilds()) {
+  for (const name of await otherBuildNames()) {
     const kept = await (await caches.open(name)).match(request);
     if (kept) return kept;
   }
