@@ -158,18 +158,40 @@ export function goesThrough(says: string, shown: (page: Page) => Locator, then: 
   };
 }
 
-/** Resolves when the page has finished or given up the first request whose URL matches `pattern`. */
-function settled(page: Page, pattern: RegExp): Promise<void> {
+/**
+ * Whether the page has finished or given up the first request whose URL matches `pattern` within
+ * `atMostMs`: what the user sees is the cell's check, and a request the browser reports no end of
+ * must not hold the cell until the test's own time limit.
+ */
+function settled(page: Page, pattern: RegExp, atMostMs = SETTLED_AT_MOST_MS): Promise<boolean> {
   return new Promise((resolve) => {
-    const done = (request: { url(): string }) => {
-      if (!pattern.test(request.url())) return;
+    const end = (reported: boolean) => {
+      clearTimeout(timer);
       page.off("requestfinished", done);
       page.off("requestfailed", done);
-      resolve();
+      resolve(reported);
     };
+    const done = (request: { url(): string }) => {
+      if (pattern.test(request.url())) end(true);
+    };
+    const timer = setTimeout(() => end(false), atMostMs);
     page.on("requestfinished", done);
     page.on("requestfailed", done);
   });
+}
+
+/** Far beyond the page's own time limit, and well within the test's. */
+const SETTLED_AT_MOST_MS = 5 * TIME_LIMIT_MS;
+
+/** The page's address, history length and first visible text, for a failure's message. */
+async function pageState(page: Page): Promise<string> {
+  try {
+    const length = await page.evaluate(() => history.length);
+    const text = await page.locator("body").innerText({ timeout: 1_000 });
+    return JSON.stringify([page.url(), length, text.slice(0, 300)]);
+  } catch {
+    return "(not readable)";
+  }
 }
 
 /** One test per cell of the rows: action × fault. */
@@ -201,9 +223,16 @@ export function faultMatrix(h: Harness, rows: readonly ActionRow[]): void {
         try {
           const answered = settled(page, row.requests);
           await row.act(cell);
-          await answered;
-          if (fault !== "refused") expect(armed.hits(), "requests that met the fault").toBeGreaterThan(0);
-          await outcome.check(cell);
+          const reported = await answered;
+          // Where the page stood, should the browser never have reported the request's end.
+          const unreported = reported
+            ? ""
+            : ` (no end of the request reported; the page: ${await pageState(page)})`;
+          if (fault !== "refused")
+            expect(armed.hits(), `requests that met the fault${unreported}`).toBeGreaterThan(0);
+          await outcome.check(cell).catch((error: unknown) => {
+            throw unreported ? new Error(`the cell's check failed${unreported}`, { cause: error }) : error;
+          });
           // Whatever came back, the app sent its request once: no retry of its own.
           const sent = (await h.recorder.all()).filter((r) => row.requests.test(r.url));
           expect(

@@ -134,6 +134,8 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     await context?.close();
     context = undefined;
     page = undefined;
+    // A test that ends early, even by its time limit, leaves no fault armed for the next one.
+    await server?.faults.liftAll();
   });
 
   return {
