@@ -97,11 +97,14 @@ async function onDashboard({ h, page }: Cell): Promise<void> {
     { method: "POST", headers: { "Content-Type": "application/json" } },
   );
   expect(hold.status).toBe(200);
-  await page.goto(h.url("a"));
+  // The store is written from a page of the same origin that runs none of the app, so that the app
+  // starts once, already signed in. Written from the app's own page and then reloaded, the reload
+  // could cross the first start's history entry and leave Back nothing of the app's to go to.
+  await page.goto(`${h.origin}/manifest.webmanifest`);
   await page.evaluate((items) => {
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
   }, signedInStores.get(h) ?? {});
-  await page.reload();
+  await page.goto(h.url("a"));
   await shows(dashboard(page));
   // The later screens are fetched once the first has been drawn; a refused connection must not be
   // what they meet.
