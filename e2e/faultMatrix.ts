@@ -160,10 +160,10 @@ export function goesThrough(says: string, shown: (page: Page) => Locator, then: 
 
 /**
  * Whether the page has finished or given up the first request whose URL matches `pattern` within
- * `atMostMs`: what the user sees is the cell's check, and a request the browser reports no end of
- * must not hold the cell until the test's own time limit.
+ * `SETTLED_AT_MOST_MS`: what the user sees is the cell's check, and a request the browser reports no
+ * end of must not hold the cell until the test's own time limit.
  */
-function settled(page: Page, pattern: RegExp, atMostMs = SETTLED_AT_MOST_MS): Promise<boolean> {
+function settled(page: Page, pattern: RegExp): Promise<boolean> {
   return new Promise((resolve) => {
     const end = (reported: boolean) => {
       clearTimeout(timer);
@@ -174,7 +174,7 @@ function settled(page: Page, pattern: RegExp, atMostMs = SETTLED_AT_MOST_MS): Pr
     const done = (request: { url(): string }) => {
       if (pattern.test(request.url())) end(true);
     };
-    const timer = setTimeout(() => end(false), atMostMs);
+    const timer = setTimeout(() => end(false), SETTLED_AT_MOST_MS);
     page.on("requestfinished", done);
     page.on("requestfailed", done);
   });
