@@ -18,7 +18,6 @@ import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { createMetrics } from "./ops/metrics.ts";
-import { PdfPool } from "./pdfPool.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -29,6 +28,7 @@ import { recordRoutes } from "./routes/records.ts";
 import { signInRoutes } from "./routes/signIn.ts";
 import { uploadRoutes } from "./routes/upload.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
+import { PdfPool } from "./standin/pdf/pool.ts";
 
 export type { Limits } from "./context.ts";
 

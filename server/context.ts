@@ -3,13 +3,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
-import type { PdfPool } from "./pdfPool.ts";
 import type { PushHub } from "./pushHub.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
 import type { PushRepository } from "./repo/push.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
+import type { PdfPool } from "./standin/pdf/pool.ts";
 import type { WebPushSender } from "./webPush.ts";
 
 export interface Limits {

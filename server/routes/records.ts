@@ -10,9 +10,9 @@ import { HttpError } from "../errors.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../pageSecurity.ts";
-import { particulars } from "../pdfJobs.ts";
 import type { Employee } from "../repo/employees.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
+import { particulars } from "../standin/pdf/jobs.ts";
 import { pathSchema } from "./wire.ts";
 
 function single(query: unknown, name: string): string | undefined {

@@ -1,7 +1,7 @@
 // A worker thread of the PDF pool: draws each document it is sent and posts the bytes back.
 
 import { parentPort } from "node:worker_threads";
-import { drawJob, type PdfJob } from "./pdfJobs.ts";
+import { drawJob, type PdfJob } from "./jobs.ts";
 
 const port = parentPort;
 if (!port) throw new Error("pdfWorker.ts runs only as a worker thread");

@@ -4,8 +4,8 @@
 
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import { HttpError } from "./errors.ts";
-import type { PdfJob } from "./pdfJobs.ts";
+import { HttpError } from "../../errors.ts";
+import type { PdfJob } from "./jobs.ts";
 
 export interface PdfPoolLimits {
   /** Worker threads drawing at once. */
@@ -29,7 +29,7 @@ interface Slot {
   busy?: Pending;
 }
 
-const WORKER_FILE = new URL("./pdfWorkerEntry.mjs", import.meta.url);
+const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
 export class PdfPool {
   private readonly slots: Slot[] = [];
