@@ -7,7 +7,9 @@
 
 import { resolve } from "node:path";
 import { build } from "vite";
-import { ensureServerKey, readSettings, SettingsError } from "../server/settings.ts";
+import { SettingsError } from "../server/ops/settingsError.ts";
+import { ensureServerKey } from "../server/relay/serverKey.ts";
+import { readSettings } from "../server/settings.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const buildOnly = process.argv.includes("--build-only");

@@ -4,20 +4,13 @@
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import {
-  buildBase,
-  type CommonOptions,
-  emptyFolder,
-  registerRelay,
-  relayContext,
-  relayKeys,
-  serveBuiltApp,
-} from "./base.ts";
+import { buildBase, emptyFolder, serveBuiltApp } from "./base.ts";
 import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { isSeeded, openDatabase } from "./db.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { createMetrics } from "./ops/metrics.ts";
+import { type CommonOptions, registerRelay, relayContext, relayKeys } from "./relay/relay.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -58,6 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
   const ctx: ServiceContext = {
     ...relay,
+    limits,
     employees: new EmployeeRepository(db),
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),

@@ -1,26 +1,17 @@
 // What the stand-in and the gateway share: the HTTP server with its limits and time limits, the one
 // error handler, the same-origin guards, the JSON body reader, the security headers of every reply,
-// the push relay, and serving the built app. Each mode adds its own routes on top.
+// and serving the built app (the relay is in relay/). Each mode adds its own routes on top.
 
 import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
 import { limitConnectionsPerAddress } from "./clientAddress.ts";
-import type { Limits, RelayContext, RelayCounts } from "./context.ts";
-import type { Db } from "./db.ts";
+import type { Limits } from "./context.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
-import { installOps, type OpsOptions } from "./ops/health.ts";
 import { installRequestLog, loggerOptions } from "./ops/requestLog.ts";
-import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./pushDestinations.ts";
-import { PushHub } from "./pushHub.ts";
-import { PushRepository } from "./repo/push.ts";
-import { pushRoutes } from "./routes/push.ts";
-import { ensureServerKey } from "./settings.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
-import { ensureVapidKeys, type Vapid } from "./vapid.ts";
-import { WebPushSender } from "./webPush.ts";
 
 export interface BaseOptions {
   limits: Limits;
@@ -144,90 +135,6 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   });
 
   return app;
-}
-
-export interface RelayOptions {
-  dataDir: string;
-  fcmServerKey?: string;
-  /** The relay's VAPID keys and contact; kept in the data folder when the keys are not given. */
-  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
-  /**
-   * Delivery to browsers' push services: where failures are told, the hosts subscriptions may
-   * point at (the browsers' push services unless given), and (tests) how names are resolved.
-   */
-  webPush?: { log?: (line: string) => void; hosts?: readonly string[]; resolve?: Resolver };
-  /** Test mode: the relay also serves its inbox of delivered messages. */
-  testMode?: boolean;
-  now?: () => Date;
-  /** Where the relay tells how its messages went. */
-  counts?: RelayCounts;
-}
-
-/** What each mode of the server is built from besides its own: the base, the relay, the built app. */
-export interface CommonOptions extends Omit<BaseOptions, "limits">, Omit<RelayOptions, "counts"> {
-  /** The built app, served at `/`. */
-  staticDir?: string;
-  /** The bearer token that opens the metrics to other addresses than loopback. */
-  metricsToken?: string;
-}
-
-export interface RelayKeys {
-  fcmServerKey: string;
-  vapid: Vapid;
-  /** Where Web Push subscriptions may point; a bad entry is found here, before anything opens. */
-  pushHosts: PushServiceHosts;
-}
-
-/** The relay's keys: as given, or kept in the data folder (made on first use, checked otherwise). */
-export function relayKeys(options: RelayOptions): RelayKeys {
-  return {
-    fcmServerKey: ensureServerKey(options.dataDir, options.fcmServerKey),
-    vapid: ensureVapidKeys(options.dataDir, options.vapid),
-    pushHosts: new PushServiceHosts(options.webPush?.hosts ?? DEFAULT_PUSH_SERVICE_HOSTS),
-  };
-}
-
-/** The relay's own state over an open database: its kept messages, its open streams, its sender. */
-export function relayContext(db: Db, limits: Limits, keys: RelayKeys, options: RelayOptions): RelayContext {
-  return {
-    db,
-    push: new PushRepository(db, {
-      perToken: limits.pushKeptPerToken,
-      total: limits.pushKeptTotal,
-      ms: limits.pushKeptMs,
-    }),
-    hub: new PushHub(),
-    webPush: new WebPushSender(keys.vapid, {
-      timeoutMs: limits.webPushTimeoutMs,
-      log: options.webPush?.log ?? ((line) => console.warn(line)),
-      hosts: keys.pushHosts,
-      resolve: options.webPush?.resolve,
-    }),
-    testMode: options.testMode ?? false,
-    limits,
-    fcmServerKey: keys.fcmServerKey,
-    now: options.now ?? (() => new Date()),
-    counts: options.counts ?? { sent: () => {} },
-  };
-}
-
-/**
- * The relay's routes and the operator's (health, readiness, metrics), and the relay's streams ended
- * and its database closed when the server closes.
- */
-export async function registerRelay(
-  app: FastifyInstance,
-  ctx: RelayContext,
-  ops: Omit<OpsOptions, "db">,
-): Promise<void> {
-  installOps(app, { ...ops, db: ctx.db });
-  ops.metrics.watchStreams(() => ctx.hub.openStreams);
-  await app.register(pushRoutes(ctx));
-  app.addHook("preClose", async () => ctx.hub.closeAll());
-  app.addHook("onClose", async () => {
-    ctx.webPush.close();
-    ctx.db.close();
-  });
 }
 
 /**

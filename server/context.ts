@@ -1,18 +1,15 @@
 // What every route module is given: the repositories, the limits and the push hub.
 
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
-import type { PushHub } from "./pushHub.ts";
+import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "./relay/context.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
-import type { PushRepository } from "./repo/push.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
 import type { PdfPool } from "./standin/pdf/pool.ts";
-import type { WebPushSender } from "./webPush.ts";
 
-export interface Limits {
+export interface Limits extends RelayLimits {
   /** Largest JSON body. */
   jsonBodyBytes: number;
   /** Largest single uploaded file. */
@@ -51,8 +48,6 @@ export interface Limits {
   loginDelayMs: number;
   loginDelayMaxMs: number;
   loginWindowMs: number;
-  /** How often an open notification stream gets a keep-alive comment. */
-  pushPingMs: number;
   /** Longest wait for a request's headers. */
   headersMs: number;
   /** Longest wait for a whole request, body included (uploads from a slow phone take the longest). */
@@ -65,19 +60,6 @@ export interface Limits {
   connections: number;
   /** Most connections open at once from one client address (a trusted proxy's not counted); then 429. */
   connectionsPerAddress: number;
-  /** Largest notification and data of one relay message, in bytes of JSON. */
-  pushMessageBytes: number;
-  /** New phone installations one client address may register within the window. */
-  pushRegistrationsPerAddress: number;
-  pushRegistrationWindowMs: number;
-  /** Delivered messages kept per token, in all, and for how long. */
-  pushKeptPerToken: number;
-  pushKeptTotal: number;
-  pushKeptMs: number;
-  /** How long the browsers' push services have to answer the relay, for all the phones of one send. */
-  webPushTimeoutMs: number;
-  /** Notification streams one client address may hold open; more are refused. */
-  pushStreamsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -103,47 +85,18 @@ export const DEFAULT_LIMITS: Limits = {
   loginDelayMs: 1_000,
   loginDelayMaxMs: 8_000,
   loginWindowMs: 15 * 60 * 1000,
-  pushPingMs: 20_000,
   headersMs: 10_000,
   requestMs: 120_000,
   idleMs: 60_000,
   keepAliveMs: 5_000,
   connections: 1024,
   connectionsPerAddress: 256,
-  pushMessageBytes: 4096,
-  pushRegistrationsPerAddress: 100,
-  pushRegistrationWindowMs: 60 * 60 * 1000,
-  pushKeptPerToken: 50,
-  pushKeptTotal: 10_000,
-  pushKeptMs: 24 * 60 * 60 * 1000,
-  webPushTimeoutMs: 10_000,
-  pushStreamsPerAddress: 128,
+  ...DEFAULT_RELAY_LIMITS,
 };
-
-/**
- * Where the relay tells how its messages went: to an open page, kept for the phone's next stream,
- * by Web Push, or none of these.
- */
-export interface RelayCounts {
-  sent(path: "page" | "kept" | "webPush" | "failed", count: number): void;
-}
-
-/** What the push relay needs, in either mode. */
-export interface RelayContext {
-  db: Db;
-  push: PushRepository;
-  hub: PushHub;
-  webPush: WebPushSender;
-  /** Test mode: the relay serves its inbox of delivered messages. */
-  testMode: boolean;
-  limits: Limits;
-  fcmServerKey: string;
-  now: () => Date;
-  counts: RelayCounts;
-}
 
 /** What the stand-in's routes are given: the relay's context and the employee service's own state. */
 export interface ServiceContext extends RelayContext {
+  limits: Limits;
   employees: EmployeeRepository;
   leaves: LeaveRepository;
   attachments: AttachmentRepository;

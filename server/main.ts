@@ -2,10 +2,11 @@
 // and says where.
 
 import { seedSource } from "./db.ts";
+import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
 import { startConfigured } from "./serve.ts";
-import { readSettings, SettingsError } from "./settings.ts";
+import { readSettings } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();

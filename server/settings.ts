@@ -1,11 +1,11 @@
 // The service's settings, read once from the environment and checked before anything starts, so a
 // mistyped value stops the boot with a clear message instead of failing later on a request.
 
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { resolve } from "node:path";
 import { readTrustedProxies } from "./clientAddress.ts";
-import { PushServiceHosts } from "./pushDestinations.ts";
+import { SettingsError } from "./ops/settingsError.ts";
+import { PushServiceHosts } from "./relay/pushDestinations.ts";
 
 export interface Settings {
   host: string;
@@ -50,15 +50,6 @@ export interface GatewaySettings {
   /** Processes that serve the app and forward its requests; 1 serves everything in one process. */
   workers: number;
 }
-
-export class SettingsError extends Error {
-  override name = "SettingsError";
-}
-
-/** The legacy server key: an 11-character sender part, ":" and a 140-character token. */
-export const SERVER_KEY_PATTERN = /^[A-Za-z0-9_-]{11}:[A-Za-z0-9_-]{140}$/;
-
-const KEY_FILE = "fcm-server-key";
 
 function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
@@ -272,32 +263,6 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
     replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 30_000, 100, 600_000),
     workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 1, 64),
   };
-}
-
-function urlSafe(length: number): string {
-  // base64url of enough random bytes, cut to length: only A-Z a-z 0-9 - _
-  return randomBytes(Math.ceil((length * 3) / 4) + 3)
-    .toString("base64url")
-    .slice(0, length);
-}
-
-/**
- * The push server key: the configured one, or the one kept in the data folder, made on first use.
- * Kept in a file readable by the owner only, so the key stays the same across restarts and builds.
- */
-export function ensureServerKey(dataDir: string, fromEnv?: string): string {
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const kept = readFileSync(file, "utf8").trim();
-    if (SERVER_KEY_PATTERN.test(kept)) return kept;
-    throw new SettingsError(`${file} does not hold a server key; remove it to have a new one made`);
-  }
-  const key = `${urlSafe(11)}:${urlSafe(140)}`;
-  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
-  chmodSync(file, 0o600);
-  return key;
 }
 
 /** The TLS key and certificate that the settings name, read from their files; none means plain HTTP. */

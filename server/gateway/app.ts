@@ -3,19 +3,13 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
-import {
-  buildBase,
-  type CommonOptions,
-  registerRelay,
-  relayContext,
-  relayKeys,
-  serveBuiltApp,
-} from "../base.ts";
+import { buildBase, serveBuiltApp } from "../base.ts";
 import { DEFAULT_LIMITS, type Limits } from "../context.ts";
 import { openRelayDatabase } from "../db.ts";
 import { HttpError } from "../errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
 import { createMetrics, type Metrics } from "../ops/metrics.ts";
+import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { forwardCatalogue } from "./forward.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";

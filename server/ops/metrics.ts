@@ -5,8 +5,8 @@
 
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import type { RelayCounts } from "../context.ts";
 import type { ForwardObserver } from "../gateway/forward.ts";
+import type { RelayCounts } from "../relay/context.ts";
 
 export interface Metrics {
   registry: Registry;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { DATABASE_FILE } from "../db.ts";
 import { encodePng } from "../images.ts";
-import { ensureServerKey, SERVER_KEY_PATTERN } from "../settings.ts";
+import { ensureServerKey, SERVER_KEY_PATTERN } from "../relay/serverKey.ts";
 import {
   credentials,
   get,

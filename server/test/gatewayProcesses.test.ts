@@ -7,8 +7,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RelayContext } from "../context.ts";
-import { pushRoutes, RELAY_ROUTES } from "../routes/push.ts";
+import type { RelayContext } from "../relay/context.ts";
+import { pushRoutes, RELAY_ROUTES } from "../relay/pushRoutes.ts";
 import { LOOKUP, openEventStream, requestFrom, SERVICE, TEST_KEY, tempDataDir } from "./helper.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 import { type RecordingUpstream, startUpstream } from "./upstream.ts";

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "../settings.ts";
+import { SettingsError } from "../ops/settingsError.ts";
+import { readSettings } from "../settings.ts";
 import { get, post, type Running, SERVICE, startService, tempDataDir } from "./helper.ts";
 
 describe("the built app", () => {

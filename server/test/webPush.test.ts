@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { VAPID_FILE } from "../vapid.ts";
+import { VAPID_FILE } from "../relay/vapid.ts";
 import {
   get,
   openEventStream,

@@ -6,7 +6,7 @@
 // next keep-alive, since nothing will be sent on it any more.
 
 import type { ServerResponse } from "node:http";
-import type { StreamEvent } from "./repo/push.ts";
+import type { StreamEvent } from "./pushRepository.ts";
 
 export const STREAMS_PER_TOKEN = 8;
 

@@ -17,7 +17,7 @@ import {
   type Resolver,
   refusedLiteral,
 } from "./pushDestinations.ts";
-import type { WebPushSubscription } from "./repo/push.ts";
+import type { WebPushSubscription } from "./pushRepository.ts";
 import type { Vapid } from "./vapid.ts";
 
 export type WebPushOutcome =

@@ -6,7 +6,7 @@
 import { createECDH } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SettingsError } from "./settings.ts";
+import { SettingsError } from "../ops/settingsError.ts";
 
 export interface Vapid {
   /** The uncompressed P-256 public key, base64url (65 bytes). The app subscribes with it. */

@@ -7,11 +7,12 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { type Static, Type } from "typebox";
-import { type RelayContext, sameSecret } from "../context.ts";
+import { sameSecret } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import { streamEvent } from "../pushHub.ts";
-import type { MessageState, Outgoing, WebPushSubscription } from "../repo/push.ts";
-import { endpointOrigin, subscriptionProblem, webPushPayload } from "../webPush.ts";
+import type { RelayContext } from "./context.ts";
+import { streamEvent } from "./pushHub.ts";
+import type { MessageState, Outgoing, WebPushSubscription } from "./pushRepository.ts";
+import { endpointOrigin, subscriptionProblem, webPushPayload } from "./webPush.ts";
 
 type Subscribed = WebPushSubscription & { installationId: string };
 

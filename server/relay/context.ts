@@ -1,0 +1,59 @@
+// What the relay's routes are given, in either mode.
+
+import type { Db } from "../db.ts";
+import type { PushHub } from "./pushHub.ts";
+import type { PushRepository } from "./pushRepository.ts";
+import type { WebPushSender } from "./webPush.ts";
+
+/** The relay's own limits, in either mode. */
+export interface RelayLimits {
+  /** How often an open notification stream gets a keep-alive comment. */
+  pushPingMs: number;
+  /** Largest notification and data of one relay message, in bytes of JSON. */
+  pushMessageBytes: number;
+  /** New phone installations one client address may register within the window. */
+  pushRegistrationsPerAddress: number;
+  pushRegistrationWindowMs: number;
+  /** Delivered messages kept per token, in all, and for how long. */
+  pushKeptPerToken: number;
+  pushKeptTotal: number;
+  pushKeptMs: number;
+  /** How long the browsers' push services have to answer the relay, for all the phones of one send. */
+  webPushTimeoutMs: number;
+  /** Notification streams one client address may hold open; more are refused. */
+  pushStreamsPerAddress: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  pushPingMs: 20_000,
+  pushMessageBytes: 4096,
+  pushRegistrationsPerAddress: 100,
+  pushRegistrationWindowMs: 60 * 60 * 1000,
+  pushKeptPerToken: 50,
+  pushKeptTotal: 10_000,
+  pushKeptMs: 24 * 60 * 60 * 1000,
+  webPushTimeoutMs: 10_000,
+  pushStreamsPerAddress: 128,
+};
+
+/**
+ * Where the relay tells how its messages went: to an open page, kept for the phone's next stream,
+ * by Web Push, or none of these.
+ */
+export interface RelayCounts {
+  sent(path: "page" | "kept" | "webPush" | "failed", count: number): void;
+}
+
+/** What the push relay needs, in either mode. */
+export interface RelayContext {
+  db: Db;
+  push: PushRepository;
+  hub: PushHub;
+  webPush: WebPushSender;
+  /** Test mode: the relay serves its inbox of delivered messages. */
+  testMode: boolean;
+  limits: RelayLimits;
+  fcmServerKey: string;
+  now: () => Date;
+  counts: RelayCounts;
+}
