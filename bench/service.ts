@@ -25,7 +25,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { DATABASE_FILE, markSeeded, openDatabase } from "../server/db.ts";
+import { DATABASE_FILE, markSeeded, openDatabase } from "../server/database/db.ts";
 import { formatDateText, LEAVE_TYPES, STATUS } from "../server/leaveRules.ts";
 import { hashPassword } from "../server/passwords.ts";
 import { LIST_QUERIES } from "../server/repo/leaves.ts";

@@ -4,10 +4,10 @@
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { buildBase, emptyFolder, serveBuiltApp } from "./base.ts";
-import { registerCompression } from "./compression.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
-import { isSeeded, openDatabase } from "./db.ts";
+import { isSeeded, openDatabase } from "./database/db.ts";
+import { buildBase, emptyFolder, serveBuiltApp } from "./http/base.ts";
+import { registerCompression } from "./http/compression.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { createMetrics } from "./ops/metrics.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "./relay/relay.ts";

@@ -1,6 +1,6 @@
 // What every route module is given: the repositories, the limits and the push hub.
 
-import { createHash, timingSafeEqual } from "node:crypto";
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/base.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "./relay/context.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
@@ -9,17 +9,13 @@ import type { LeaveRepository } from "./repo/leaves.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
 import type { PdfPool } from "./standin/pdf/pool.ts";
 
-export interface Limits extends RelayLimits {
-  /** Largest JSON body. */
-  jsonBodyBytes: number;
+export interface Limits extends HttpLimits, RelayLimits {
   /** Largest single uploaded file. */
   fileBytes: number;
   /** Most files in one upload. */
   files: number;
   /** Most parts (files and fields) in one upload. */
   parts: number;
-  /** Largest upload request, all parts together. */
-  uploadBytes: number;
   /** Uploads read at once. */
   uploads: number;
   /** Uploads waiting for their turn (their bodies unread); more are refused with 503. */
@@ -48,26 +44,13 @@ export interface Limits extends RelayLimits {
   loginDelayMs: number;
   loginDelayMaxMs: number;
   loginWindowMs: number;
-  /** Longest wait for a request's headers. */
-  headersMs: number;
-  /** Longest wait for a whole request, body included (uploads from a slow phone take the longest). */
-  requestMs: number;
-  /** A connection with nothing sent either way for this long is closed. */
-  idleMs: number;
-  /** How long a kept-alive connection waits for its next request. */
-  keepAliveMs: number;
-  /** Most connections open at once; more are closed at once. */
-  connections: number;
-  /** Most connections open at once from one client address (a trusted proxy's not counted); then 429. */
-  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  jsonBodyBytes: 1024 * 1024,
+  ...DEFAULT_HTTP_LIMITS,
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,
-  uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
   uploads: 4,
   uploadQueue: 32,
   uploadsPerAddress: 2,
@@ -85,12 +68,6 @@ export const DEFAULT_LIMITS: Limits = {
   loginDelayMs: 1_000,
   loginDelayMaxMs: 8_000,
   loginWindowMs: 15 * 60 * 1000,
-  headersMs: 10_000,
-  requestMs: 120_000,
-  idleMs: 60_000,
-  keepAliveMs: 5_000,
-  connections: 1024,
-  connectionsPerAddress: 256,
   ...DEFAULT_RELAY_LIMITS,
 };
 
@@ -106,11 +83,4 @@ export interface ServiceContext extends RelayContext {
   uploadDir: string;
   /** Draws the PDF documents off the thread that answers requests. */
   pdfs: PdfPool;
-}
-
-/** Compares a presented secret with the configured one without leaking by timing where they differ. */
-export function sameSecret(presented: string, expected: string): boolean {
-  const a = createHash("sha256").update(presented, "utf8").digest();
-  const b = createHash("sha256").update(expected, "utf8").digest();
-  return timingSafeEqual(a, b);
 }

@@ -1,7 +1,7 @@
 // `npm run serve`: reads the settings, starts the gateway (SERVICE_URL set) or the stand-in, listens
 // and says where.
 
-import { seedSource } from "./db.ts";
+import { seedSource } from "./database/db.ts";
 import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";

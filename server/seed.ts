@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { type Db, markSeeded } from "./db.ts";
+import { type Db, markSeeded } from "./database/db.ts";
 import { documentPicture } from "./images.ts";
 import {
   daysCounted,

@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { readTrustedProxies } from "./clientAddress.ts";
+import { readTrustedProxies } from "./http/clientAddress.ts";
 import { SettingsError } from "./ops/settingsError.ts";
 import { PushServiceHosts } from "./relay/pushDestinations.ts";
 

@@ -3,10 +3,10 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
-import { buildBase, serveBuiltApp } from "../base.ts";
 import { DEFAULT_LIMITS, type Limits } from "../context.ts";
-import { openRelayDatabase } from "../db.ts";
-import { HttpError } from "../errors.ts";
+import { openRelayDatabase } from "../database/db.ts";
+import { buildBase, serveBuiltApp } from "../http/base.ts";
+import { HttpError } from "../http/errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
 import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";

@@ -3,7 +3,7 @@
 // service or to anything else. Path values are single segments (an empty one included: the app sends
 // an unset id as the empty text); their text goes on unchanged.
 
-import { SERVICE_PREFIX } from "../addresses.ts";
+import { SERVICE_PREFIX } from "../http/addresses.ts";
 
 export type BodyKind = "none" | "json" | "upload";
 

@@ -7,8 +7,8 @@
 import { type Readable, Transform } from "node:stream";
 import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../errors.ts";
-import { ATTACHMENT_POLICY, PDF_POLICY } from "../pageSecurity.ts";
+import { HttpError } from "../http/errors.ts";
+import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
 import { CATALOGUE, type CatalogueEntry } from "./catalogue.ts";
 import type { Upstream } from "./upstream.ts";
 

@@ -8,7 +8,7 @@
 import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Pool } from "undici";
-import { HttpError } from "../errors.ts";
+import { HttpError } from "../http/errors.ts";
 import { RELAY_ROUTES } from "../relay/pushRoutes.ts";
 import { HOP_BY_HOP_HEADERS, streamBodies, TooLarge, tooLargeIn } from "./forward.ts";
 

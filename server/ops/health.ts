@@ -4,9 +4,9 @@
 
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sameSecret } from "../context.ts";
-import type { Db } from "../db.ts";
-import { HttpError } from "../errors.ts";
+import type { Db } from "../database/db.ts";
+import { HttpError } from "../http/errors.ts";
+import { sameSecret } from "../http/secrets.ts";
 import type { Metrics } from "./metrics.ts";
 
 export interface OpsOptions {

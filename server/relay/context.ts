@@ -1,6 +1,6 @@
 // What the relay's routes are given, in either mode.
 
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 import type { PushHub } from "./pushHub.ts";
 import type { PushRepository } from "./pushRepository.ts";
 import type { WebPushSender } from "./webPush.ts";

@@ -4,7 +4,7 @@
 // that found neither an open page nor a subscription is kept until its phone's stream opens, up to
 // its time to live.
 
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
 
 export interface Delivered {
   messageId: string;

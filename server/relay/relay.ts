@@ -2,8 +2,8 @@
 // with the operator's beside them.
 
 import type { FastifyInstance } from "fastify";
-import type { BaseOptions } from "../base.ts";
-import type { Db } from "../db.ts";
+import type { Db } from "../database/db.ts";
+import type { BaseOptions } from "../http/base.ts";
 import { installOps, type OpsOptions } from "../ops/health.ts";
 import type { RelayContext, RelayCounts, RelayLimits } from "./context.ts";
 import { DEFAULT_PUSH_SERVICE_HOSTS, PushServiceHosts, type Resolver } from "./pushDestinations.ts";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../db.ts";
+import { DATABASE_FILE } from "../database/db.ts";
 import {
   credentials,
   LOOKUP,

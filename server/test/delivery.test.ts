@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFile } from "../../scripts/precompress.ts";
-import { askedEncoding, KEEP_COPIES_FROM_CHARS } from "../compression.ts";
-import { pagePolicy } from "../pageSecurity.ts";
+import { askedEncoding, KEEP_COPIES_FROM_CHARS } from "../http/compression.ts";
+import { pagePolicy } from "../http/pageSecurity.ts";
 import {
   LOOKUP,
   leaveApplication,

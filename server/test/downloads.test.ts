@@ -2,7 +2,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../db.ts";
+import { DATABASE_FILE } from "../database/db.ts";
 import { encodePng } from "../images.ts";
 import { getBytes, type Running, SERVICE, startService } from "./helper.ts";
 

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../db.ts";
+import { DATABASE_FILE } from "../database/db.ts";
 import {
   credentials,
   leaveApplication,

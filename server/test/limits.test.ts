@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DATABASE_FILE } from "../db.ts";
+import { DATABASE_FILE } from "../database/db.ts";
 import { post, type Running, SERVICE, startService, TEST_KEY } from "./helper.ts";
 
 const HEADERS_MS = 300;

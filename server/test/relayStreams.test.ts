@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../app.ts";
-import { DATABASE_FILE } from "../db.ts";
+import { DATABASE_FILE } from "../database/db.ts";
 import {
   get,
   openEventStream,

@@ -7,14 +7,44 @@ import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
 import { limitConnectionsPerAddress } from "./clientAddress.ts";
-import type { Limits } from "./context.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
-import { installRequestLog, loggerOptions } from "./ops/requestLog.ts";
+import { installRequestLog, loggerOptions } from "./requestLog.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
 
+/** The limits and time limits of the HTTP server itself, in either mode. */
+export interface HttpLimits {
+  /** Largest JSON body. */
+  jsonBodyBytes: number;
+  /** Largest upload request, all parts together: the stand-in reads none larger, the gateway forwards none. */
+  uploadBytes: number;
+  /** Longest wait for a request's headers. */
+  headersMs: number;
+  /** Longest wait for a whole request, body included (uploads from a slow phone take the longest). */
+  requestMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Most connections open at once; more are closed at once. */
+  connections: number;
+  /** Most connections open at once from one client address (a trusted proxy's not counted); then 429. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  jsonBodyBytes: 1024 * 1024,
+  uploadBytes: 10 * 5 * 1024 * 1024 + 64 * 1024,
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+  connections: 1024,
+  connectionsPerAddress: 256,
+};
+
 export interface BaseOptions {
-  limits: Limits;
+  limits: HttpLimits;
   logger?: boolean;
   https?: { key: Buffer; cert: Buffer };
   /**
