@@ -20,7 +20,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import { VIEWPORT } from "../e2e/launch.ts";
-import { DEMO_ACCOUNTS } from "../server/seed.ts";
+import { DEMO_ACCOUNTS } from "../server/standin/seed.ts";
 import {
   type Bench,
   type BenchEnv,

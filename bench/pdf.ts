@@ -10,10 +10,10 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { VIEWPORT } from "../e2e/launch.ts";
-import type { Employee } from "../server/repo/employees.ts";
-import type { LeaveRequest } from "../server/repo/leaves.ts";
-import { DEMO_ACCOUNTS } from "../server/seed.ts";
 import { serviceBookPdf } from "../server/standin/pdf/pdf.ts";
+import type { Employee } from "../server/standin/repo/employees.ts";
+import type { LeaveRequest } from "../server/standin/repo/leaves.ts";
+import { DEMO_ACCOUNTS } from "../server/standin/seed.ts";
 import { type Bench, type BenchEnv, type BenchReport, formatSpread, median, spread } from "./bench.ts";
 import { armDocumentTimer, tapToFirstPage } from "./documentProbe.ts";
 

@@ -26,9 +26,9 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, markSeeded, openDatabase } from "../server/database/db.ts";
-import { formatDateText, LEAVE_TYPES, STATUS } from "../server/leaveRules.ts";
-import { hashPassword } from "../server/passwords.ts";
-import { LIST_QUERIES } from "../server/repo/leaves.ts";
+import { formatDateText, LEAVE_TYPES, STATUS } from "../server/standin/leaveRules.ts";
+import { hashPassword } from "../server/standin/passwords.ts";
+import { LIST_QUERIES } from "../server/standin/repo/leaves.ts";
 import type { Bench, BenchReport, Row } from "./bench.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));

@@ -2,7 +2,7 @@
 // event loop: the stand-in as `npm start` builds it, on the data folder the bench seeded, plus one
 // bare route answering a constant, the baseline every figure is a ratio to. Prints its port.
 
-import { buildServer } from "../server/app.ts";
+import { buildServer } from "../server/standin/app.ts";
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");

@@ -106,7 +106,7 @@ export async function startServer(
   options: Omit<ServerOptions, "dataDir">,
   extraHeaders: Record<string, string> = {},
 ): Promise<RunningServer> {
-  const { buildServer } = await import("../server/app.ts");
+  const { buildServer } = await import("../server/standin/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
   // Every browser context is a new phone, all from one address: more than one client would register.
   // The browser's push service stands on loopback in the tests that need one.

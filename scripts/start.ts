@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   } else {
     lines.push(`Two phones side by side: ${origin}/demo`, `Data folder: ${settings.dataDir}`);
     if (!settings.seedFile) {
-      const { DEMO_ACCOUNTS } = await import("../server/seed.ts");
+      const { DEMO_ACCOUNTS } = await import("../server/standin/seed.ts");
       lines.push("", "Demo accounts (in a freshly seeded data folder):");
       for (const account of DEMO_ACCOUNTS) {
         lines.push(

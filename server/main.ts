@@ -4,9 +4,9 @@
 import { seedSource } from "./database/db.ts";
 import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
-import { DEMO_ACCOUNTS, SeedError } from "./seed.ts";
 import { startConfigured } from "./serve.ts";
 import { readSettings } from "./settings.ts";
+import { DEMO_ACCOUNTS, SeedError } from "./standin/seed.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();

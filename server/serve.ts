@@ -2,9 +2,9 @@
 // SERVICE_URL is set, else the stand-in with its own data. Both serve the built app and the relay.
 // A gateway of several processes (GATEWAY_WORKERS) is started by ./gateway/cluster.ts.
 
-import { buildServer } from "./app.ts";
 import { buildGateway } from "./gateway/app.ts";
 import type { Settings } from "./settings.ts";
+import { buildServer } from "./standin/app.ts";
 import {
   commonOptions,
   gatewayOptions,

@@ -3,13 +3,13 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
-import { DEFAULT_LIMITS, type Limits } from "../context.ts";
 import { openRelayDatabase } from "../database/db.ts";
 import { buildBase, serveBuiltApp } from "../http/base.ts";
 import { HttpError } from "../http/errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
 import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
+import { DEFAULT_LIMITS, type Limits } from "../standin/context.ts";
 import { forwardCatalogue } from "./forward.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";

@@ -2,10 +2,10 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer } from "../app.ts";
 import { DATABASE_FILE } from "../database/db.ts";
-import { encodePng } from "../images.ts";
 import { ensureServerKey, SERVER_KEY_PATTERN } from "../relay/serverKey.ts";
+import { buildServer } from "../standin/app.ts";
+import { encodePng } from "../standin/images.ts";
 import {
   credentials,
   get,

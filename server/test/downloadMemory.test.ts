@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodePng } from "../images.ts";
+import { encodePng } from "../standin/images.ts";
 import { formBody, leaveApplication, postJson, requestFrom, SERVICE, tempDataDir } from "./helper.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 

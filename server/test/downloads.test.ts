@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../database/db.ts";
-import { encodePng } from "../images.ts";
+import { encodePng } from "../standin/images.ts";
 import { getBytes, type Running, SERVICE, startService } from "./helper.ts";
 
 const running: Running[] = [];

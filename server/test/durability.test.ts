@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../database/db.ts";
-import { formatDateText } from "../leaveRules.ts";
+import { formatDateText } from "../standin/leaveRules.ts";
 import { leaveApplication, post, postJson, SERVICE, tempDataDir } from "./helper.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 

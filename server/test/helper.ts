@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "../app.ts";
+import { buildServer, type ServerOptions } from "../standin/app.ts";
 
 export const TEST_KEY = `${"S".repeat(11)}:${"k".repeat(140)}`;
 export const SERVICE = "/restService/employeeRestService";

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../database/db.ts";
-import { LIST_QUERIES } from "../repo/leaves.ts";
-import { ReplyCache } from "../repo/replyCache.ts";
+import { LIST_QUERIES } from "../standin/repo/leaves.ts";
+import { ReplyCache } from "../standin/repo/replyCache.ts";
 import { leaveApplication, post, postJson, type Running, SERVICE, startService } from "./helper.ts";
 
 const IMRAN = "20150876";

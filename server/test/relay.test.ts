@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Limits } from "../app.ts";
+import type { Limits } from "../standin/app.ts";
 import { get, openEventStream, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
 
 let service: Running;

@@ -5,8 +5,8 @@ import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Limits } from "../app.ts";
 import { DATABASE_FILE } from "../database/db.ts";
+import type { Limits } from "../standin/app.ts";
 import {
   get,
   openEventStream,

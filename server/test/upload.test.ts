@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodePng } from "../images.ts";
+import { encodePng } from "../standin/images.ts";
 import {
   formBody,
   getBytes,

@@ -3,8 +3,8 @@
 
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodePng } from "../images.ts";
-import { formatDateText } from "../leaveRules.ts";
+import { encodePng } from "../standin/images.ts";
+import { formatDateText } from "../standin/leaveRules.ts";
 import { formBody, leaveApplication, postJson, requestFrom, SERVICE, tempDataDir } from "./helper.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 

@@ -1,8 +1,8 @@
 // The documents the service draws, as plain data that can travel to a worker thread and name a
 // cached copy: everything a document shows, and nothing else (no password hash).
 
-import type { Employee, PayData } from "../../repo/employees.ts";
-import type { LeaveRequest } from "../../repo/leaves.ts";
+import type { Employee, PayData } from "../repo/employees.ts";
+import type { LeaveRequest } from "../repo/leaves.ts";
 import { paySlipPdf, serviceBookPdf } from "./pdf.ts";
 
 export type Particulars = Omit<Employee, "passwordHash" | "username">;

@@ -2,9 +2,9 @@
 // goes through `drawText`, which embeds the faces that write it, so names in any script print.
 
 import PDFDocument from "pdfkit";
-import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "../../leaveRules.ts";
-import type { Employee, PayData } from "../../repo/employees.ts";
-import type { LeaveRequest } from "../../repo/leaves.ts";
+import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "../leaveRules.ts";
+import type { Employee, PayData } from "../repo/employees.ts";
+import type { LeaveRequest } from "../repo/leaves.ts";
 import { drawText, registerFaces } from "./text.ts";
 
 function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {

@@ -5,7 +5,7 @@
 // most frequent request of all, then costs no database read. At most one token per employee, so the
 // map is as large as the table.
 
-import type { Db } from "../database/db.ts";
+import type { Db } from "../../database/db.ts";
 
 export class TokenRepository {
   private readonly put;

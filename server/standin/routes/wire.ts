@@ -4,7 +4,7 @@
 
 import type { FastifyReply } from "fastify";
 import { type TString, Type } from "typebox";
-import { PATH_PARAMS, type PathParam } from "../http/addresses.ts";
+import { PATH_PARAMS, type PathParam } from "../../http/addresses.ts";
 
 /** The params schema of a route whose path holds these parameters. */
 export function pathSchema<const N extends PathParam>(...names: N[]) {

@@ -1,6 +1,6 @@
 // Employees, their sanctioning authorities and their pay data.
 
-import type { Db } from "../database/db.ts";
+import type { Db } from "../../database/db.ts";
 
 export interface Employee {
   id: string;

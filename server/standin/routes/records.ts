@@ -4,15 +4,15 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { SERVICE_PREFIX } from "../../http/addresses.ts";
+import { HttpError } from "../../http/errors.ts";
+import { ATTACHMENT_POLICY, PDF_POLICY } from "../../http/pageSecurity.ts";
 import type { ServiceContext } from "../context.ts";
-import { SERVICE_PREFIX } from "../http/addresses.ts";
-import { HttpError } from "../http/errors.ts";
-import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
+import { particulars } from "../pdf/jobs.ts";
 import type { Employee } from "../repo/employees.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
-import { particulars } from "../standin/pdf/jobs.ts";
 import { pathSchema } from "./wire.ts";
 
 function single(query: unknown, name: string): string | undefined {

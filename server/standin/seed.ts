@@ -1,10 +1,10 @@
 // The data a fresh data folder starts with: a JSON fixture named by SEED_FILE, or else the demo
-// organisation, which is a fixture of the same format (`fixtures/demo.json`). Everything is written in
+// organisation, which is a fixture of the same format (`server/fixtures/demo.json`). Everything is written in
 // one transaction together with the mark that the file is seeded.
 
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { type Db, markSeeded } from "./database/db.ts";
+import { type Db, markSeeded } from "../database/db.ts";
 import { documentPicture } from "./images.ts";
 import {
   daysCounted,
@@ -20,7 +20,7 @@ import { type Employee, EmployeeRepository, type PayData } from "./repo/employee
 import { LeaveRepository, type NewLeaveRequest, type OtherTask } from "./repo/leaves.ts";
 
 /** The demo organisation, in the format of a SEED_FILE. */
-export const DEMO_FILE = fileURLToPath(new URL("./fixtures/demo.json", import.meta.url));
+export const DEMO_FILE = fileURLToPath(new URL("../fixtures/demo.json", import.meta.url));
 
 export interface DemoAccount {
   username: string;

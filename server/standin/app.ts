@@ -4,13 +4,14 @@
 import { join } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
+import { isSeeded, openDatabase } from "../database/db.ts";
+import { buildBase, emptyFolder, serveBuiltApp } from "../http/base.ts";
+import { registerCompression } from "../http/compression.ts";
+import { createMetrics } from "../ops/metrics.ts";
+import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
-import { isSeeded, openDatabase } from "./database/db.ts";
-import { buildBase, emptyFolder, serveBuiltApp } from "./http/base.ts";
-import { registerCompression } from "./http/compression.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
-import { createMetrics } from "./ops/metrics.ts";
-import { type CommonOptions, registerRelay, relayContext, relayKeys } from "./relay/relay.ts";
+import { PdfPool } from "./pdf/pool.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -21,7 +22,6 @@ import { recordRoutes } from "./routes/records.ts";
 import { signInRoutes } from "./routes/signIn.ts";
 import { uploadRoutes } from "./routes/upload.ts";
 import { seedDemo, seedFixture } from "./seed.ts";
-import { PdfPool } from "./standin/pdf/pool.ts";
 
 export type { Limits } from "./context.ts";
 

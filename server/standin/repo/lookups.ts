@@ -1,8 +1,8 @@
 // The lookups every route makes before it acts: the employee or the leave request an id names, or
 // the 404 that says it names none.
 
-import { taskNumber } from "../http/addresses.ts";
-import { HttpError } from "../http/errors.ts";
+import { taskNumber } from "../../http/addresses.ts";
+import { HttpError } from "../../http/errors.ts";
 import type { Employee, EmployeeRepository } from "./employees.ts";
 import type { LeaveRepository, LeaveRequest } from "./leaves.ts";
 

@@ -1,13 +1,13 @@
 // What every route module is given: the repositories, the limits and the push hub.
 
-import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http/base.ts";
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "../http/base.ts";
+import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "../relay/context.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
-import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "./relay/context.ts";
+import type { PdfPool } from "./pdf/pool.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
-import type { PdfPool } from "./standin/pdf/pool.ts";
 
 export interface Limits extends HttpLimits, RelayLimits {
   /** Largest single uploaded file. */

@@ -5,9 +5,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { idString, SERVICE_PREFIX } from "../../http/addresses.ts";
+import { HttpError } from "../../http/errors.ts";
 import type { ServiceContext } from "../context.ts";
-import { idString, SERVICE_PREFIX } from "../http/addresses.ts";
-import { HttpError } from "../http/errors.ts";
 import {
   dayNumber,
   LEAVE_TYPES,

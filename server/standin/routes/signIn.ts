@@ -3,10 +3,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
+import { SERVICE_PREFIX } from "../../http/addresses.ts";
+import { HttpError } from "../../http/errors.ts";
+import { sameSecret } from "../../http/secrets.ts";
 import type { ServiceContext } from "../context.ts";
-import { SERVICE_PREFIX } from "../http/addresses.ts";
-import { HttpError } from "../http/errors.ts";
-import { sameSecret } from "../http/secrets.ts";
 import { verifyPassword } from "../passwords.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
 import { pathSchema, sendText, text } from "./wire.ts";

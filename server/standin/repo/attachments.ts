@@ -4,7 +4,7 @@
 
 import { closeSync, openSync, readSync } from "node:fs";
 import { Readable } from "node:stream";
-import type { Db } from "../database/db.ts";
+import type { Db } from "../../database/db.ts";
 
 /** Bytes of one stored piece, and at most what a download holds in memory beside the socket's buffer. */
 export const PIECE_BYTES = 16 * 1024;

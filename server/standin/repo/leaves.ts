@@ -1,6 +1,6 @@
 // Leave requests, their history, and the tasks of other processes that share the task list.
 
-import type { Db } from "../database/db.ts";
+import type { Db } from "../../database/db.ts";
 import { STATUS } from "../leaveRules.ts";
 import { ReplyCache } from "./replyCache.ts";
 

@@ -3,9 +3,9 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SERVICE_PREFIX } from "../../http/addresses.ts";
+import { HttpError } from "../../http/errors.ts";
 import type { ServiceContext } from "../context.ts";
-import { SERVICE_PREFIX } from "../http/addresses.ts";
-import { HttpError } from "../http/errors.ts";
 import { dayNumber, formatDateText, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
 import { employeeOr404, requestOr404 } from "../repo/lookups.ts";
 import { pathSchema } from "./wire.ts";
