@@ -4,17 +4,17 @@
 
 import type { FastifyInstance } from "fastify";
 import { openRelayDatabase } from "../database/db.ts";
-import { buildBase, serveBuiltApp } from "../http/base.ts";
+import { buildBase, DEFAULT_HTTP_LIMITS, type HttpLimits, serveBuiltApp } from "../http/base.ts";
 import { HttpError } from "../http/errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
 import { createMetrics, type Metrics } from "../ops/metrics.ts";
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "../relay/context.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
-import { DEFAULT_LIMITS, type Limits } from "../standin/context.ts";
 import { forwardCatalogue } from "./forward.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 
-export interface GatewayLimits extends Limits {
+export interface GatewayLimits extends HttpLimits, RelayLimits {
   /** Requests under way to the service at once; more are refused with 503 and Retry-After. */
   serviceRequests: number;
   /** Longest wait for a connection to the service. */
@@ -24,7 +24,8 @@ export interface GatewayLimits extends Limits {
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
-  ...DEFAULT_LIMITS,
+  ...DEFAULT_HTTP_LIMITS,
+  ...DEFAULT_RELAY_LIMITS,
   serviceRequests: 256,
   serviceConnectMs: 10_000,
   serviceReplyMs: 30_000,

@@ -1,4 +1,4 @@
-// What every route module is given: the repositories, the limits and the push hub.
+// What every route of the stand-in is given: the repositories, the limits and the relay's state.
 
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "../http/base.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "../relay/context.ts";
@@ -9,7 +9,8 @@ import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
 
-export interface Limits extends HttpLimits, RelayLimits {
+/** The stand-in's own limits: uploads, documents and sign-ins. */
+export interface StandInLimits {
   /** Largest single uploaded file. */
   fileBytes: number;
   /** Most files in one upload. */
@@ -46,8 +47,7 @@ export interface Limits extends HttpLimits, RelayLimits {
   loginWindowMs: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
-  ...DEFAULT_HTTP_LIMITS,
+export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,
@@ -68,7 +68,15 @@ export const DEFAULT_LIMITS: Limits = {
   loginDelayMs: 1_000,
   loginDelayMaxMs: 8_000,
   loginWindowMs: 15 * 60 * 1000,
+};
+
+/** Every limit of the stand-in service: the HTTP server's, the relay's and its own. */
+export interface Limits extends HttpLimits, RelayLimits, StandInLimits {}
+
+export const DEFAULT_LIMITS: Limits = {
+  ...DEFAULT_HTTP_LIMITS,
   ...DEFAULT_RELAY_LIMITS,
+  ...DEFAULT_STANDIN_LIMITS,
 };
 
 /** What the stand-in's routes are given: the relay's context and the employee service's own state. */
