@@ -60,6 +60,7 @@ export class PushRepository {
   private readonly trimToken;
   private readonly trimOld;
   private readonly trimTotal;
+  private readonly countAll;
   private readonly putSubscription;
   private readonly subscriptionOfToken;
   private readonly removeSubscription;
@@ -98,8 +99,16 @@ export class PushRepository {
       `DELETE FROM push_messages
        WHERE (state = 'kept' AND expires_at <= ?) OR (state != 'kept' AND at < ?)`,
     );
+    this.countAll = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM push_messages");
+    // The bound in all, once each token's own bound has been applied: the rows that go are those
+    // deepest in their own token's list (the oldest of the tokens that hold the most), the oldest
+    // first among equals. So a sender that fills its own tokens pushes out its own oldest messages,
+    // and a phone that holds fewer than the others loses none while any holds more.
     this.trimTotal = db.prepare<[number]>(
-      "DELETE FROM push_messages WHERE id <= (SELECT MAX(id) FROM push_messages) - ?",
+      `DELETE FROM push_messages WHERE id IN (
+         SELECT id FROM (
+           SELECT id, ROW_NUMBER() OVER (PARTITION BY token ORDER BY id DESC) AS depth FROM push_messages
+         ) ORDER BY depth DESC, id ASC LIMIT ?)`,
     );
     this.putSubscription = db.prepare(
       `INSERT INTO push_subscriptions (installation_id, endpoint, p256dh, auth, saved_at) VALUES (?, ?, ?, ?, ?)
@@ -125,7 +134,8 @@ export class PushRepository {
       for (const token of new Set(messages.map((m) => m.token)))
         this.trimToken.run(token, token, this.retention.perToken);
       this.trimOld.run(when, new Date(at.getTime() - this.retention.ms).toISOString());
-      this.trimTotal.run(this.retention.total);
+      const over = (this.countAll.get()?.n ?? 0) - this.retention.total;
+      if (over > 0) this.trimTotal.run(over);
     });
     this.idOfMessage = db.prepare<[string, string], { id: number }>(
       "SELECT id FROM push_messages WHERE token = ? AND message_id = ?",
@@ -167,8 +177,9 @@ export class PushRepository {
 
   /**
    * Records one notification for each token in one transaction, and lets go of what is past the
-   * retention: the oldest beyond the count per token and in all, what went out longer ago than the
-   * time, and kept messages past their time to live.
+   * retention: the oldest beyond the count per token, what went out longer ago than the time, kept
+   * messages past their time to live, and then, beyond the count in all, the oldest rows of the
+   * tokens that hold the most.
    */
   deliver(messages: Outgoing[], at: Date): void {
     if (messages.length === 0) return;
