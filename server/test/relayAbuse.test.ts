@@ -2,7 +2,7 @@
 // tokens cannot push other phones' kept messages out.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { Limits } from "../app.ts";
+import type { Limits } from "../standin/app.ts";
 import { flood } from "./attack.ts";
 import { openEventStream, type Running, requestFrom, startService, TEST_KEY } from "./helper.ts";
 
