@@ -9,6 +9,7 @@ import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
+import type { ForwardObserver } from "../ops/metrics.ts";
 import { CATALOGUE, type CatalogueEntry } from "./catalogue.ts";
 import type { Upstream } from "./upstream.ts";
 
@@ -19,14 +20,6 @@ export interface ForwardLimits {
   uploadBytes: number;
   /** Requests under way to the service at once; more are refused with 503. */
   maxRequests: number;
-}
-
-/** How a forwarded request ended, as counted. */
-export type ForwardOutcome = "reply" | "refused" | "timeout" | "busy" | "tooLarge" | "aborted";
-
-export interface ForwardObserver {
-  /** A request has ended: how, and for a reply how long the service took to start it. */
-  forwarded(route: string, outcome: ForwardOutcome, seconds: number): void;
 }
 
 export interface ForwardOptions {

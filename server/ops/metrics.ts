@@ -5,8 +5,22 @@
 
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import type { ForwardObserver } from "../gateway/forward.ts";
-import type { RelayCounts } from "../relay/context.ts";
+
+/** How a forwarded request ended, as counted. */
+export type ForwardOutcome = "reply" | "refused" | "timeout" | "busy" | "tooLarge" | "aborted";
+
+export interface ForwardObserver {
+  /** A request has ended: how, and for a reply how long the service took to start it. */
+  forwarded(route: string, outcome: ForwardOutcome, seconds: number): void;
+}
+
+/**
+ * Where the relay tells how its messages went: to an open page, kept for the phone's next stream,
+ * by Web Push, or none of these.
+ */
+export interface RelayCounts {
+  sent(path: "page" | "kept" | "webPush" | "failed", count: number): void;
+}
 
 export interface Metrics {
   registry: Registry;

@@ -1,6 +1,7 @@
 // What the relay's routes are given, in either mode.
 
 import type { Db } from "../database/db.ts";
+import type { RelayCounts } from "../ops/metrics.ts";
 import type { PushHub } from "./pushHub.ts";
 import type { PushRepository } from "./pushRepository.ts";
 import type { WebPushSender } from "./webPush.ts";
@@ -35,14 +36,6 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   webPushTimeoutMs: 10_000,
   pushStreamsPerAddress: 128,
 };
-
-/**
- * Where the relay tells how its messages went: to an open page, kept for the phone's next stream,
- * by Web Push, or none of these.
- */
-export interface RelayCounts {
-  sent(path: "page" | "kept" | "webPush" | "failed", count: number): void;
-}
 
 /** What the push relay needs, in either mode. */
 export interface RelayContext {
