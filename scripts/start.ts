@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import { build } from "vite";
 import { SettingsError } from "../server/ops/settingsError.ts";
 import { ensureServerKey } from "../server/relay/serverKey.ts";
-import { readSettings } from "../server/settings.ts";
+import { readSettings } from "../server/start/settings.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const buildOnly = process.argv.includes("--build-only");
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: buildOnly ? "info" : "warn" });
   if (buildOnly) return;
 
-  const { startConfigured } = await import("../server/serve.ts");
+  const { startConfigured } = await import("../server/start/serve.ts");
   const { stopOnSignals } = await import("../server/ops/stop.ts");
   const { port, mode, stoppable } = await startConfigured(settings, {
     staticDir: resolve(root, "dist"),

@@ -4,9 +4,9 @@
 import { seedSource } from "./database/db.ts";
 import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
-import { startConfigured } from "./serve.ts";
-import { readSettings } from "./settings.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./standin/seed.ts";
+import { startConfigured } from "./start/serve.ts";
+import { readSettings } from "./start/settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isPublicAddress, PushServiceHosts, type Resolver } from "../relay/pushDestinations.ts";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../start/settings.ts";
 import { postJson, type Running, startService, TEST_KEY } from "./helper.ts";
 import { makeSubscriptionKeys, type RunningPushService, startPushService } from "./pushService.ts";
 

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SettingsError } from "../ops/settingsError.ts";
-import { readSettings } from "../settings.ts";
+import { readSettings } from "../start/settings.ts";
 import { get, post, type Running, SERVICE, startService, tempDataDir } from "./helper.ts";
 
 describe("the built app", () => {

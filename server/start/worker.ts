@@ -2,11 +2,11 @@
 // employee service, and the relay's requests passed on to the relay over its socket. Started by the
 // gateway's first process, with the same settings.
 
+import { buildServingProcess } from "../gateway/app.ts";
 import { stopOnSignals } from "../ops/stop.ts";
-import { readSettings } from "../settings.ts";
-import { gatewayOptions, portOf } from "../startOptions.ts";
-import { buildServingProcess } from "./app.ts";
 import { Asks, isProcessMessage, PROCESSES_ENV, type ProcessMessage, RELAY_SOCKET_ENV } from "./cluster.ts";
+import { gatewayOptions, portOf } from "./options.ts";
+import { readSettings } from "./settings.ts";
 
 const METRICS_MS = 5_000;
 

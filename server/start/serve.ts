@@ -1,10 +1,9 @@
 // Starts the server the settings ask for: the gateway in front of the real employee service when
 // SERVICE_URL is set, else the stand-in with its own data. Both serve the built app and the relay.
-// A gateway of several processes (GATEWAY_WORKERS) is started by ./gateway/cluster.ts.
+// A gateway of several processes (GATEWAY_WORKERS) is started by ./cluster.ts.
 
-import { buildGateway } from "./gateway/app.ts";
-import type { Settings } from "./settings.ts";
-import { buildServer } from "./standin/app.ts";
+import { buildGateway } from "../gateway/app.ts";
+import { buildServer } from "../standin/app.ts";
 import {
   commonOptions,
   gatewayOptions,
@@ -12,14 +11,15 @@ import {
   relayLimits,
   type Started,
   type StartOverrides,
-} from "./startOptions.ts";
+} from "./options.ts";
+import type { Settings } from "./settings.ts";
 
 export type { Started, StartOverrides };
 
 export async function startConfigured(settings: Settings, overrides: StartOverrides = {}): Promise<Started> {
   const gateway = settings.gateway;
   if (gateway && gateway.workers > 1) {
-    const { startGatewayProcesses } = await import("./gateway/cluster.ts");
+    const { startGatewayProcesses } = await import("./cluster.ts");
     return startGatewayProcesses(settings, overrides);
   }
   const app = gateway

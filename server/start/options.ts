@@ -2,9 +2,9 @@
 // gives back to whoever stops it.
 
 import type { FastifyInstance } from "fastify";
-import type { GatewayOptions } from "./gateway/app.ts";
-import { readCaFile } from "./gateway/upstream.ts";
-import type { Stoppable } from "./ops/stop.ts";
+import type { GatewayOptions } from "../gateway/app.ts";
+import { readCaFile } from "../gateway/upstream.ts";
+import type { Stoppable } from "../ops/stop.ts";
 import { readTls, type Settings } from "./settings.ts";
 
 export interface Started {

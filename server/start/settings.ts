@@ -3,9 +3,9 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { readTrustedProxies } from "./http/clientAddress.ts";
-import { SettingsError } from "./ops/settingsError.ts";
-import { PushServiceHosts } from "./relay/pushDestinations.ts";
+import { readTrustedProxies } from "../http/clientAddress.ts";
+import { SettingsError } from "../ops/settingsError.ts";
+import { PushServiceHosts } from "../relay/pushDestinations.ts";
 
 export interface Settings {
   host: string;

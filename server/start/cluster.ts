@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AggregatorRegistry, type Registry } from "prom-client";
-import type { Settings } from "../settings.ts";
-import { gatewayOptions, type Started, type StartOverrides } from "../startOptions.ts";
-import { buildRelayHost } from "./app.ts";
+import { buildRelayHost } from "../gateway/app.ts";
+import { gatewayOptions, type Started, type StartOverrides } from "./options.ts";
+import type { Settings } from "./settings.ts";
 
 /** Messages between this process and the serving processes. */
 export type ProcessMessage =
