@@ -3,9 +3,52 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import { DEFAULT_HTTP_LIMITS } from "../http/base.ts";
 import { readTrustedProxies } from "../http/clientAddress.ts";
 import { SettingsError } from "../ops/settingsError.ts";
+import { DEFAULT_RELAY_LIMITS } from "../relay/context.ts";
 import { PushServiceHosts } from "../relay/pushDestinations.ts";
+import { DEFAULT_VAPID_SUBJECT } from "../relay/vapid.ts";
+
+/**
+ * Every setting the server reads, and what it is when unset: `default`, the value it then takes, or
+ * `unset`, what happens instead, in the words of docs/settings.md. A setting is read only under a
+ * name declared here (the readers below take a `SettingName`), and the table in docs/settings.md
+ * lists each with the same default (server/test/settingsTable.test.ts compares the two).
+ */
+export const SETTINGS = {
+  HOST: { default: "127.0.0.1" },
+  PORT: { default: "8080" },
+  DATA_DIR: { default: "./data" },
+  SEED_FILE: { unset: "none" },
+  STATIC_DIR: { unset: "`dist` when it exists" },
+  TLS_KEY_FILE: { unset: "none" },
+  TLS_CERT_FILE: { unset: "none" },
+  ALLOWED_HOSTS: { unset: "none" },
+  TRUST_PROXY: { unset: "none" },
+  CONNECTIONS_PER_ADDRESS: { unset: `\`${DEFAULT_HTTP_LIMITS.connectionsPerAddress}\`` },
+  FCM_SERVER_KEY: { unset: "generated" },
+  VAPID_PUBLIC_KEY: { unset: "generated" },
+  VAPID_PRIVATE_KEY: { unset: "generated" },
+  VAPID_SUBJECT: { unset: `\`${DEFAULT_VAPID_SUBJECT}\`` },
+  PUSH_SERVICE_HOSTS: { unset: "the browsers' push services" },
+  PUSH_STREAMS_PER_ADDRESS: { unset: `\`${DEFAULT_RELAY_LIMITS.pushStreamsPerAddress}\`` },
+  LOG_REQUESTS: { unset: "off (stand-in), on (gateway)" },
+  METRICS_TOKEN: { unset: "none" },
+  SERVICE_URL: { unset: "none (stand-in)" },
+  SERVICE_ALLOW_HTTP: { default: "0" },
+  SERVICE_CA_FILE: { unset: "none" },
+  SERVICE_FORWARDED_HEADERS: { default: "1" },
+  SERVICE_MAX_REQUESTS: { default: "256" },
+  SERVICE_TIMEOUT_MS: { default: "30000" },
+  GATEWAY_WORKERS: { default: "1" },
+} as const satisfies Record<string, { default: string } | { unset: string }>;
+
+export type SettingName = keyof typeof SETTINGS;
+/** The settings that take a value of their own when unset. */
+type DefaultedSetting = {
+  [K in SettingName]: (typeof SETTINGS)[K] extends { default: string } ? K : never;
+}[SettingName];
 
 export interface Settings {
   host: string;
@@ -51,9 +94,14 @@ export interface GatewaySettings {
   workers: number;
 }
 
-function optional(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function optional(env: NodeJS.ProcessEnv, name: SettingName): string | undefined {
   const value = env[name];
   return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+/** The setting as given, else its declared default. */
+function orDefault(env: NodeJS.ProcessEnv, name: DefaultedSetting): string {
+  return optional(env, name) ?? SETTINGS[name].default;
 }
 
 function readableFile(name: string, path: string): string {
@@ -65,16 +113,16 @@ function readableFile(name: string, path: string): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const host = optional(env, "HOST") ?? "127.0.0.1";
+  const host = orDefault(env, "HOST");
   if (!/^[A-Za-z0-9.:_-]+$/.test(host))
     throw new SettingsError(`HOST "${host}" is not a host name or address`);
 
-  const portText = optional(env, "PORT") ?? "8080";
+  const portText = orDefault(env, "PORT");
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`PORT "${portText}" is not a port number (0 to 65535)`);
   }
 
-  const dataDir = resolve(cwd, optional(env, "DATA_DIR") ?? "data");
+  const dataDir = resolve(cwd, orDefault(env, "DATA_DIR"));
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
     throw new SettingsError(`DATA_DIR names ${dataDir}, which is not a folder`);
   }
@@ -184,24 +232,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   };
 }
 
-function wholeNumber(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = optional(env, name);
-  if (text === undefined) return fallback;
+function wholeNumber(env: NodeJS.ProcessEnv, name: DefaultedSetting, min: number, max: number): number {
+  const text = orDefault(env, name);
   if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
     throw new SettingsError(`${name} "${text}" is not a whole number from ${min} to ${max}`);
   }
   return Number(text);
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const text = optional(env, name);
-  if (text === undefined) return fallback;
+function flag(env: NodeJS.ProcessEnv, name: DefaultedSetting): boolean {
+  const text = orDefault(env, name);
   if (text !== "0" && text !== "1") throw new SettingsError(`${name} "${text}" is not 0 or 1`);
   return text === "1";
 }
@@ -223,7 +263,7 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
       "SERVICE_MAX_REQUESTS",
       "SERVICE_TIMEOUT_MS",
       "GATEWAY_WORKERS",
-    ]) {
+    ] as const) {
       if (optional(env, name) !== undefined) throw new SettingsError(`${name} is given without SERVICE_URL`);
     }
     return undefined;
@@ -249,7 +289,7 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
   if (/\/restService(\/|$)/.test(url.pathname)) {
     throw new SettingsError("SERVICE_URL is the part of the address before /restService");
   }
-  if (url.protocol === "http:" && !isLoopbackHost(url.hostname) && !flag(env, "SERVICE_ALLOW_HTTP", false)) {
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname) && !flag(env, "SERVICE_ALLOW_HTTP")) {
     throw new SettingsError(
       "SERVICE_URL must use https: (plain http: only on a loopback address, or with SERVICE_ALLOW_HTTP=1)",
     );
@@ -258,10 +298,10 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
   return {
     serviceUrl: `${url.origin}${url.pathname.replace(/\/+$/, "")}`,
     caFile: caText === undefined ? undefined : readableFile("SERVICE_CA_FILE", resolve(cwd, caText)),
-    forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS", true),
-    maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 256, 1, 100_000),
-    replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 30_000, 100, 600_000),
-    workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 1, 64),
+    forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS"),
+    maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 1, 100_000),
+    replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 100, 600_000),
+    workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 64),
   };
 }
 
