@@ -4,14 +4,14 @@
 import type { PickedFile } from "../../platform/ports.ts";
 import { DropDown } from "../../ui/DropDown.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
+import type { LeaveApply } from "./leaveApply.ts";
 import {
   type Answer,
   type DateField,
   dateFieldResponds,
-  type LeaveApply,
   type LeaveApplyState,
   LIMITS,
-} from "./leaveApply.ts";
+} from "./leaveApplyForm.ts";
 import { AUTHORITY_PLACEHOLDERS, authorityOptionList, LEAVE_TYPES } from "./vocabulary.ts";
 import "./leaveApply.css";
 

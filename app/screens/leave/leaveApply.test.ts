@@ -10,7 +10,9 @@ import {
   signedIn,
   TEST_KEY,
 } from "../testing/harness.ts";
-import { CHECKS, dialogDay, type LeaveApply, type LeaveApplyState } from "./leaveApply.ts";
+import type { LeaveApply } from "./leaveApply.ts";
+import { CHECKS } from "./leaveApplyChecks.ts";
+import { dialogDay, type LeaveApplyState } from "./leaveApplyForm.ts";
 
 const ROHIT = "20080133:1:FIN:FIN-SO-0107";
 const KAVITA = "20030052:2:FIN:FIN-DS-0021";
