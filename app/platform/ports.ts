@@ -100,3 +100,11 @@ export interface LogPort {
 export interface ClockPort {
   now(): Date;
 }
+
+/** Asynchronous storage of structured values: IndexedDB in the browser, a map in tests. May reject. */
+export interface KeptBackend {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  del(key: string): Promise<void>;
+  clear(): Promise<void>;
+}

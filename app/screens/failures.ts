@@ -1,7 +1,7 @@
 // How a screen tells the user that a request it started did not work.
 
 import { type Outcome, replyValue } from "../service/api.ts";
-import { TEXTS } from "../service/failureTexts.ts";
+import { TEXTS } from "../ui/failureTexts.ts";
 import type { AppContext } from "./context.ts";
 
 export { TEXTS };

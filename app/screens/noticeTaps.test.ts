@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { noticeKind } from "../service/notifications.ts";
+import { noticeKind } from "../../wire/notifications.ts";
+import { createTestApp, settle, signedIn } from "../testing/harness.ts";
 import { openFromNotice } from "./noticeTaps.ts";
-import { createTestApp, settle, signedIn } from "./testing/harness.ts";
 
 describe("a tap on a notification", () => {
   it.each([

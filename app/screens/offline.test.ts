@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { createTestApp, settle, signedIn } from "../testing/harness.ts";
 import type { LeaveData } from "./leave/leaveData.ts";
 import type { LeaveList } from "./leave/leaveList.ts";
 import type { TaskList } from "./leave/taskList.ts";
 import type { Profile } from "./records/profile.ts";
 import type { Dashboard } from "./shell/dashBoard.ts";
 import type { SideMenu } from "./shell/sidemenu.ts";
-import { createTestApp, settle, signedIn } from "./testing/harness.ts";
 
 // The harness's clock stands at 05-Mar-2024 10:00, local time.
 const OFFLINE = "Offline: shown as of 05-Mar-2024 10:00";

@@ -3,10 +3,10 @@
 // written to the debug log by the service itself; a body that is not JSON is dropped without a log
 // (the document upload alone logs it).
 
+import type { IdValue } from "../../wire/endpoints.ts";
 import type { Json, PickedFile } from "../platform/ports.ts";
 
-/** A value used as a path segment or query value: sent as its text (numbers as decimal digits). */
-export type IdValue = string | number;
+export type { IdValue };
 
 /**
  * What a request led to, classified once by the service:

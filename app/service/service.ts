@@ -1,6 +1,7 @@
 // The employee web service client: one function per endpoint. Each builds its URL, header set and
 // body from fixed tables, sends once, and classifies what came back into an `Outcome` by kind.
 
+import { NOTIFICATION_TITLE } from "../../wire/notifications.ts";
 import type { AppConfig } from "../config/config.ts";
 import type { HttpPort, HttpReply, HttpRequest, Json, LogPort, PickedFile } from "../platform/ports.ts";
 import type {
@@ -15,7 +16,6 @@ import type {
   TextOutcome,
 } from "./api.ts";
 import { encodePathSegment, encodeQueryValue } from "./encode.ts";
-import { NOTIFICATION_TITLE } from "./notifications.ts";
 
 export { buildCredentials } from "./credentials.ts";
 export { encodePathSegment, encodeQueryValue } from "./encode.ts";

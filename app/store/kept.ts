@@ -4,8 +4,8 @@
 // first forgets everything, a read for anyone else finds nothing, and both ways of signing out
 // forget it all. It is bounded: the last DETAILS_KEPT details and DOCUMENTS_KEPT documents.
 
-import type { ClockPort, Json, LogPort } from "../platform/ports.ts";
-import type { IdValue } from "../service/api.ts";
+import type { IdValue } from "../../wire/endpoints.ts";
+import type { ClockPort, Json, KeptBackend, LogPort } from "../platform/ports.ts";
 
 export const DETAILS_KEPT = 20;
 export const DOCUMENTS_KEPT = 12;
@@ -17,14 +17,6 @@ export type KeptKey = "leaveList" | "taskList" | "profile" | `leaveData:${string
 export interface Kept<T> {
   value: T;
   at: number;
-}
-
-/** Asynchronous storage of structured values: IndexedDB in the browser, a map in tests. May reject. */
-export interface KeptBackend {
-  get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<void>;
-  del(key: string): Promise<void>;
-  clear(): Promise<void>;
 }
 
 export interface Keeper {

@@ -7,7 +7,7 @@
 // and for a task list of ten thousand that copy takes longer than drawing the list it came with.
 // The keeper runs its operations in order, so a read asked after a write still finds it.
 
-import type { KeptBackend } from "../../store/kept.ts";
+import type { KeptBackend } from "../ports.ts";
 import { pageIdle } from "./idle.ts";
 import { phonePrefix } from "./phone.ts";
 

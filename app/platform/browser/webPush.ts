@@ -7,7 +7,7 @@
 // and never asked again; the banner of open pages works either way. At start-up the subscription is
 // only renewed when permission was given before: nothing is asked at first load.
 
-import { TEXTS } from "../../service/failureTexts.ts";
+import { TEXTS } from "../../ui/failureTexts.ts";
 import { overlayRoot } from "../../ui/overlay.ts";
 import type { LogPort } from "../ports.ts";
 import { nameLandmark } from "./phoneLandmarks.ts";

@@ -7,7 +7,7 @@ import {
   SUBMISSION_HEADERS,
   settle,
   signedIn,
-} from "../testing/harness.ts";
+} from "../../testing/harness.ts";
 import type { JoiningPage } from "./joiningPage.ts";
 import type { LeaveDoc } from "./leaveDoc.ts";
 import type { LeaveForward } from "./leaveForward.ts";

@@ -9,7 +9,7 @@ import {
   settle,
   signedIn,
   TEST_KEY,
-} from "../testing/harness.ts";
+} from "../../testing/harness.ts";
 import type { LeaveApply } from "./leaveApply.ts";
 import { CHECKS } from "./leaveApplyChecks.ts";
 import { dialogDay, type LeaveApplyState } from "./leaveApplyForm.ts";

@@ -8,7 +8,7 @@ import {
   settle,
   signedIn,
   TEST_KEY,
-} from "../testing/harness.ts";
+} from "../../testing/harness.ts";
 import { detailLines, footerFor, type LeaveData, readDetails } from "./leaveData.ts";
 
 const DETAILS = {

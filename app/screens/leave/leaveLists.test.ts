@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SentRequest } from "../../platform/testing/scriptedHttp.ts";
-import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
+import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../../testing/harness.ts";
 import type { LeaveData } from "./leaveData.ts";
 import type { LeaveList } from "./leaveList.ts";
 import { statusColour } from "./leaveStatus.ts";

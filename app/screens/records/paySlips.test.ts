@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryBackend } from "../../platform/testing/memoryBackend.ts";
-import { createTestApp, ORIGIN, settle, signedIn } from "../testing/harness.ts";
+import { createTestApp, ORIGIN, settle, signedIn } from "../../testing/harness.ts";
 import type { PaySlip } from "./paySlip.ts";
 import { MONTH_ITEMS, type PaySlipList, YEAR_ITEMS } from "./paySlipList.ts";
 import type { Servicebook } from "./servicebook.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../../testing/harness.ts";
 import { type createProfile, PROFILE_LINES } from "../records/profile.ts";
-import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
 import type { Dashboard } from "./dashBoard.ts";
 import { MENU_ENTRIES, type SideMenu } from "./sidemenu.ts";
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BASE, createTestApp, SUBMISSION_HEADERS, settle, signedIn, TEST_KEY } from "../testing/harness.ts";
+import {
+  BASE,
+  createTestApp,
+  SUBMISSION_HEADERS,
+  settle,
+  signedIn,
+  TEST_KEY,
+} from "../../testing/harness.ts";
 import type { PageOne } from "./pageOne.ts";
 
 /** The sign-in screen of a phone whose stored user holds `heldToken` at the service. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestApp, settle } from "../testing/harness.ts";
+import { createTestApp, settle } from "../../testing/harness.ts";
 import { navBarFor } from "./navBar.ts";
 import { createPageOne } from "./pageOne.ts";
 import { registeredComponent } from "./registry.ts";

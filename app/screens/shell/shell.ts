@@ -7,6 +7,7 @@ import type { AppConfig } from "../../config/config.ts";
 import type {
   ClockPort,
   HttpPort,
+  KeptBackend,
   LogPort,
   PickersPort,
   PushPort,
@@ -14,7 +15,7 @@ import type {
   UiPort,
 } from "../../platform/ports.ts";
 import { createService } from "../../service/service.ts";
-import { createKeeper, createMemoryKeptBackend, type KeptBackend } from "../../store/kept.ts";
+import { createKeeper, createMemoryKeptBackend } from "../../store/kept.ts";
 import { createStore } from "../../store/store.ts";
 import type { AppContext } from "../context.ts";
 import { createNavBarActions, type NavBarActions } from "./navBar.ts";

@@ -6,7 +6,7 @@ import {
   SUBMISSION_HEADERS,
   settle,
   signedIn,
-} from "../testing/harness.ts";
+} from "../../testing/harness.ts";
 import type { SideMenu } from "./sidemenu.ts";
 
 async function signedInOn(key: "dashBoard" | "sidemenu") {

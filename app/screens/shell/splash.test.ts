@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../testing/harness.ts";
+import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../../testing/harness.ts";
 import type { Splash } from "./splash.ts";
 
 async function startSignedIn() {

@@ -1,14 +1,14 @@
 // A whole app shell over test ports: the real store, service client and router, a scripted network,
 // a push client that answers when told to, and a UI that records what it showed.
 
-import { FIRST_SCENES } from "../../App.tsx";
-import { readConfig } from "../../config/config.ts";
-import { LATER_SCENES } from "../../later.ts";
-import type { DialogRequest, ImagePick, PushPort, UiPort } from "../../platform/ports.ts";
-import { type CapturedLog, createCapturedLog } from "../../platform/testing/capturedLog.ts";
-import { createMemoryBackend, type MemoryBackend } from "../../platform/testing/memoryBackend.ts";
-import { createScriptedHttp, type ScriptedHttp } from "../../platform/testing/scriptedHttp.ts";
-import { createShell, type ScreenFactories, type Shell } from "../shell/shell.ts";
+import { FIRST_SCENES } from "../App.tsx";
+import { readConfig } from "../config/config.ts";
+import { LATER_SCENES } from "../later.ts";
+import type { DialogRequest, ImagePick, PushPort, UiPort } from "../platform/ports.ts";
+import { type CapturedLog, createCapturedLog } from "../platform/testing/capturedLog.ts";
+import { createMemoryBackend, type MemoryBackend } from "../platform/testing/memoryBackend.ts";
+import { createScriptedHttp, type ScriptedHttp } from "../platform/testing/scriptedHttp.ts";
+import { createShell, type ScreenFactories, type Shell } from "../screens/shell/shell.ts";
 
 export const TEST_KEY = `AAAAbbbbCCC:${"k".repeat(140)}`;
 export const ORIGIN = "https://hr.example.test";
