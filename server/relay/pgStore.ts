@@ -146,9 +146,9 @@ export class PgRelayStore implements RelayStore {
   }
 
   /**
-   * Lets go of the oldest messages beyond the count per token (of `tokens`) and in all, of what
-   * went out longer ago than the time, and of kept messages past their time to live. One gateway
-   * at a time: the others skip it, since the next send trims again.
+   * Lets go of the oldest messages beyond the count per token (of `tokens`), of what went out
+   * longer ago than the time, of kept messages past their time to live, and then of what is beyond
+   * the count in all. One gateway at a time: the others skip it, since the next send trims again.
    */
   async trim(tokens: readonly string[], at: Date): Promise<void> {
     await this.transaction(async (client) => {
@@ -171,11 +171,20 @@ export class PgRelayStore implements RelayStore {
          WHERE (state = 'kept' AND expires_at <= $1) OR (state <> 'kept' AND at < $2)`,
         [at, new Date(at.getTime() - this.retention.ms)],
       );
-      await client.query(
-        `DELETE FROM push_messages WHERE id IN (
-           SELECT id FROM push_messages ORDER BY id DESC OFFSET $1)`,
-        [this.retention.total],
-      );
+      // Beyond the count in all: the rows deepest in their own token's list (the oldest of the
+      // tokens that hold the most), the oldest first among equals; a sender that fills its own
+      // tokens pushes out its own oldest messages, not other phones'.
+      const count = await client.query<{ n: string }>("SELECT count(*) AS n FROM push_messages");
+      const over = Number(count.rows[0]?.n ?? 0) - this.retention.total;
+      if (over > 0) {
+        await client.query(
+          `DELETE FROM push_messages WHERE id IN (
+             SELECT id FROM (
+               SELECT id, row_number() OVER (PARTITION BY token ORDER BY id DESC) AS depth FROM push_messages
+             ) ranked ORDER BY depth DESC, id ASC LIMIT $1)`,
+          [over],
+        );
+      }
     });
   }
 
