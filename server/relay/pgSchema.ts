@@ -32,6 +32,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_by_token ON push_messages (token, id);
   CREATE INDEX push_by_tx ON push_messages (tx, id);
   CREATE INDEX push_by_time ON push_messages (at);
+  CREATE INDEX push_kept_by_expiry ON push_messages (expires_at) WHERE state = 'kept';
   CREATE TABLE push_subscriptions (
     installation_id text PRIMARY KEY REFERENCES phones (installation_id) ON DELETE CASCADE,
     endpoint text NOT NULL,

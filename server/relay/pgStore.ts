@@ -148,14 +148,11 @@ export class PgRelayStore implements RelayStore {
   /**
    * Lets go of the oldest messages beyond the count per token (of `tokens`), of what went out
    * longer ago than the time, of kept messages past their time to live, and then of what is beyond
-   * the count in all. One gateway at a time: the others skip it, since the next send trims again.
+   * the count in all. One gateway at a time, so that two trims never take each other's rows.
    */
   async trim(tokens: readonly string[], at: Date): Promise<void> {
     await this.transaction(async (client) => {
-      const lock = await client.query<{ locked: boolean }>("SELECT pg_try_advisory_xact_lock($1) AS locked", [
-        TRIM_LOCK,
-      ]);
-      if (!lock.rows[0]?.locked) return;
+      await client.query("SELECT pg_advisory_xact_lock($1)", [TRIM_LOCK]);
       if (tokens.length > 0) {
         await client.query(
           `DELETE FROM push_messages WHERE id IN (
@@ -166,11 +163,10 @@ export class PgRelayStore implements RelayStore {
           [tokens, this.retention.perToken],
         );
       }
-      await client.query(
-        `DELETE FROM push_messages
-         WHERE (state = 'kept' AND expires_at <= $1) OR (state <> 'kept' AND at < $2)`,
-        [at, new Date(at.getTime() - this.retention.ms)],
-      );
+      await client.query("DELETE FROM push_messages WHERE state = 'kept' AND expires_at <= $1", [at]);
+      await client.query("DELETE FROM push_messages WHERE state <> 'kept' AND at < $1", [
+        new Date(at.getTime() - this.retention.ms),
+      ]);
       // Beyond the count in all: the rows deepest in their own token's list (the oldest of the
       // tokens that hold the most), the oldest first among equals; a sender that fills its own
       // tokens pushes out its own oldest messages, not other phones'.
