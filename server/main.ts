@@ -2,6 +2,7 @@
 // and says where.
 
 import { seedSource } from "./database/db.ts";
+import { redactedUrl } from "./database/postgres.ts";
 import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./standin/seed.ts";
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
         `TORVEN gateway listening on ${address}`,
         `  employee service: ${new URL(settings.gateway?.serviceUrl ?? "").origin}`,
         `  relay data folder: ${settings.dataDir}`,
+        ...(settings.relayDatabase
+          ? [`  relay state: PostgreSQL at ${redactedUrl(settings.relayDatabase.url)}`]
+          : []),
         ...((settings.gateway?.workers ?? 1) > 1
           ? [`  serving processes: ${settings.gateway?.workers}`]
           : []),

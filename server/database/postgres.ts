@@ -71,14 +71,6 @@ export function isUnavailable(error: unknown): boolean {
   );
 }
 
-/** The server could not be reached: the request that needed it is answered 503, to be tried again. */
-export class DatabaseUnavailable extends Error {
-  constructor(cause: unknown) {
-    super("The relay's database cannot be reached", { cause });
-    this.name = "DatabaseUnavailable";
-  }
-}
-
 export function clientConfig(settings: PostgresSettings): pg.ClientConfig {
   return {
     connectionString: settings.url,

@@ -76,18 +76,19 @@ async function forwardTo(
 }
 
 /** The relay over its own database, with its keys, and the metrics it counts into. */
-function openRelay(options: GatewayOptions) {
+async function openRelay(options: GatewayOptions) {
   const limits: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const keys = relayKeys(options);
-  const db = openRelayDatabase(options.dataDir);
+  // With PostgreSQL the relay's whole state is there, and this machine keeps no database of it.
+  const db = options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
   const metrics = createMetrics();
-  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
+  const relay = await relayContext(db, limits, keys, { ...options, counts: metrics.relay });
   return { limits, metrics, relay };
 }
 
 /** The gateway in one process: the built app, the forwarding and the relay. */
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
-  const { limits, metrics, relay } = openRelay(options);
+  const { limits, metrics, relay } = await openRelay(options);
   const upstream = upstreamOf(options, limits, limits.serviceRequests);
 
   const app = buildBase({ ...options, limits });
@@ -109,7 +110,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 export async function buildRelayHost(
   options: GatewayOptions,
 ): Promise<{ app: FastifyInstance; metrics: Metrics }> {
-  const { limits, metrics, relay } = openRelay(options);
+  const { limits, metrics, relay } = await openRelay(options);
   const upstream = upstreamOf(options, limits, 2);
 
   const app = buildBase({ ...options, limits, logger: false, https: undefined, trustProxy: "all" });

@@ -10,7 +10,8 @@ import { sameSecret } from "../http/secrets.ts";
 import type { Metrics } from "./metrics.ts";
 
 export interface OpsOptions {
-  db: Db;
+  /** The SQLite database the process holds; none when the relay's state is in PostgreSQL. */
+  db?: Db;
   metrics: Metrics;
   /** The bearer token that opens the metrics to other addresses than loopback. */
   metricsToken?: string;
@@ -23,7 +24,8 @@ export interface OpsOptions {
   countRequests?: boolean;
 }
 
-function databaseProblem(db: Db): string | undefined {
+function databaseProblem(db: Db | undefined): string | undefined {
+  if (db === undefined) return undefined;
   try {
     db.prepare("SELECT 1").get();
     return undefined;

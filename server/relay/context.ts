@@ -1,9 +1,11 @@
 // What the relay's routes are given, in either mode.
 
+import type pg from "pg";
 import type { Db } from "../database/db.ts";
 import type { RelayCounts } from "../ops/metrics.ts";
+import type { RelayFeed } from "./feed.ts";
 import type { PushHub } from "./pushHub.ts";
-import type { PushRepository } from "./pushRepository.ts";
+import type { RelayStore } from "./store.ts";
 import type { WebPushSender } from "./webPush.ts";
 
 /** The relay's own limits, in either mode. */
@@ -39,8 +41,14 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 
 /** What the push relay needs, in either mode. */
 export interface RelayContext {
-  db: Db;
-  push: PushRepository;
+  /** The SQLite database the relay's state is in, closed with the server; none with PostgreSQL. */
+  db?: Db;
+  /** The relay's state, in SQLite or in PostgreSQL. */
+  store: RelayStore;
+  /** How a recorded message reaches the streams of its token, at this gateway or another. */
+  feed: RelayFeed;
+  /** The pool of the PostgreSQL database, when the state is there (other state may join it). */
+  postgres?: pg.Pool;
   hub: PushHub;
   webPush: WebPushSender;
   /** Test mode: the relay serves its inbox of delivered messages. */

@@ -1,19 +1,20 @@
 // The relay's state in a PostgreSQL database that every gateway of a state shares (pgSchema.ts has
 // its tables). A send's rows are committed before the send is answered; the trigger on the messages
 // table then tells every gateway (pgFeed.ts), whose streams of those tokens are given them. A query
-// that cannot reach the server fails with DatabaseUnavailable, which the routes answer with 503.
+// that cannot reach the server fails with StoreUnavailable, which the routes answer with 503.
 
 import type pg from "pg";
-import { DatabaseUnavailable, isUnavailable } from "../database/postgres.ts";
-import type {
-  Delivered,
-  Outgoing,
-  Published,
-  RelayStore,
-  Retention,
-  StreamEvent,
-  Subscribed,
-  WebPushSubscription,
+import { isUnavailable } from "../database/postgres.ts";
+import {
+  type Delivered,
+  type Outgoing,
+  type Published,
+  type RelayStore,
+  type Retention,
+  StoreUnavailable,
+  type StreamEvent,
+  type Subscribed,
+  type WebPushSubscription,
 } from "./store.ts";
 
 /** The lock a gateway holds while it lets go of old messages, so that two never trim at once. */
@@ -28,12 +29,12 @@ export class PgRelayStore implements RelayStore {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** One statement; a server out of reach is told as DatabaseUnavailable. */
+  /** One statement; a server out of reach is told as StoreUnavailable. */
   async query<R extends pg.QueryResultRow>(text: string, values: Values = []): Promise<pg.QueryResult<R>> {
     try {
       return await this.pool.query<R>(text, values);
     } catch (error) {
-      throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
+      throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     }
   }
 
@@ -43,7 +44,7 @@ export class PgRelayStore implements RelayStore {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
+      throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     }
     let broken = false;
     try {
@@ -55,7 +56,7 @@ export class PgRelayStore implements RelayStore {
       await client.query("ROLLBACK").catch(() => {
         broken = true;
       });
-      throw isUnavailable(error) ? new DatabaseUnavailable(error) : error;
+      throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     } finally {
       client.release(broken);
     }
@@ -139,7 +140,7 @@ export class PgRelayStore implements RelayStore {
     }));
     // What is past the retention goes after the rows are kept: a trim that fails loses no send.
     await this.trim([...new Set(messages.map((m) => m.token))], at).catch((error) => {
-      if (!(error instanceof DatabaseUnavailable))
+      if (!(error instanceof StoreUnavailable))
         this.log(`relay database: old messages not trimmed (${error})`);
     });
     return published;

@@ -4,9 +4,14 @@
 // share of streams (many phones can share one address behind a carrier's NAT, so the share is
 // generous); the newest beyond it is refused. A stream whose installation is gone is ended at its
 // next keep-alive, since nothing will be sent on it any more.
+//
+// A stream counts as open from before what it missed is read from the store: a message sent
+// meanwhile is held, and written after what it missed, unless it was among it, so that none is
+// lost, overtakes what it missed or comes twice.
 
 import type { ServerResponse } from "node:http";
-import type { StreamEvent } from "./pushRepository.ts";
+import type { LocalStreams } from "./feed.ts";
+import type { StreamEvent } from "./store.ts";
 
 export const STREAMS_PER_TOKEN = 8;
 
@@ -15,18 +20,38 @@ export interface StreamOptions {
   pingMs: number;
   /** The client address the stream is counted against. */
   address: string;
-  /** Whether the installation behind the stream is still there; asked at each keep-alive. */
-  alive: () => boolean;
+  /**
+   * Whether the installation behind the stream is still there; asked at each keep-alive. A store
+   * that cannot answer keeps the stream.
+   */
+  alive: () => boolean | Promise<boolean>;
 }
 
 /** One message as the stream carries it: its id (`Last-Event-ID` on reconnect) and its data. */
-export function streamEvent(event: StreamEvent): string {
+export function streamEvent(event: { messageId: string; text: string }): string {
   return `id: ${event.messageId}\ndata: ${event.text}\n\n`;
 }
 
-export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+interface Stream {
+  response: ServerResponse;
+  /** Messages sent while what it missed is being read; undefined once it has been written. */
+  held: StreamEvent[] | undefined;
+  /** The rows of what it missed, which are not written again when they come as sent. */
+  given: Set<number> | undefined;
+}
+
+/** A stream that counts as open, its first write still to come. */
+export interface OpeningStream {
+  /** Writes `greeting`, what the stream missed and what was sent meanwhile, in one write. */
+  begin(greeting: string, missed: readonly StreamEvent[]): void;
+  /** The stream does not open after all. */
+  abandon(): void;
+}
+
+export class PushHub implements LocalStreams {
+  private readonly streams = new Map<string, Set<Stream>>();
   private readonly perAddress = new Map<string, number>();
+  private readonly tokenWatchers: ((token: string, open: boolean) => void)[] = [];
 
   /** Open streams from `address`. */
   openFrom(address: string): number {
@@ -38,40 +63,80 @@ export class PushHub {
     return this.streams.has(token);
   }
 
-  open(token: string, response: ServerResponse, options: StreamOptions): void {
+  openTokens(): Iterable<string> {
+    return this.streams.keys();
+  }
+
+  watchTokens(listener: (token: string, open: boolean) => void): void {
+    this.tokenWatchers.push(listener);
+  }
+
+  open(token: string, response: ServerResponse, options: StreamOptions): OpeningStream {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
+      for (const watcher of this.tokenWatchers) watcher(token, true);
     }
     for (const oldest of set) {
       if (set.size < STREAMS_PER_TOKEN) break;
       set.delete(oldest);
-      oldest.end();
+      oldest.response.end();
     }
-    set.add(response);
+    const stream: Stream = { response, held: [], given: undefined };
+    set.add(stream);
     const { address } = options;
     this.perAddress.set(address, this.openFrom(address) + 1);
-    const ping = setInterval(() => {
-      if (options.alive()) response.write(": ping\n\n");
-      else response.end();
-    }, options.pingMs);
-    ping.unref();
-    response.on("close", () => {
+    let ping: NodeJS.Timeout | undefined;
+    let counted = true;
+    const remove = () => {
       clearInterval(ping);
-      set.delete(response);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+      if (!counted) return;
+      counted = false;
+      set.delete(stream);
+      if (set.size === 0 && this.streams.get(token) === set) {
+        this.streams.delete(token);
+        for (const watcher of this.tokenWatchers) watcher(token, false);
+      }
       const left = this.openFrom(address) - 1;
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
-    });
+    };
+    response.on("close", remove);
+    return {
+      begin: (greeting, missed) => {
+        if (!counted || response.destroyed || response.writableEnded) return;
+        const given = new Set(missed.map((event) => event.seq));
+        let text = greeting;
+        for (const event of missed) text += streamEvent(event);
+        for (const event of stream.held ?? []) if (!given.has(event.seq)) text += streamEvent(event);
+        stream.held = undefined;
+        stream.given = given.size > 0 ? given : undefined;
+        response.write(text);
+        ping = setInterval(() => {
+          Promise.resolve()
+            .then(options.alive)
+            .catch(() => true)
+            .then((alive) => {
+              if (response.writableEnded) return;
+              if (alive) response.write(": ping\n\n");
+              else response.end();
+            });
+        }, options.pingMs);
+        ping.unref();
+      },
+      abandon: remove,
+    };
   }
 
-  send(token: string, event: StreamEvent): number {
+  offer(token: string, event: StreamEvent): number {
     const set = this.streams.get(token);
     if (!set) return 0;
     const text = streamEvent(event);
-    for (const response of set) response.write(text);
+    for (const stream of set) {
+      if (stream.held) stream.held.push(event);
+      else if (!stream.given?.has(event.seq)) stream.response.write(text);
+    }
     return set.size;
   }
 
@@ -84,7 +149,7 @@ export class PushHub {
 
   /** Ends every stream, so that closing the server does not wait on phones that stay connected. */
   closeAll(): void {
-    for (const set of this.streams.values()) for (const response of set) response.end();
+    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
     this.streams.clear();
   }
 }

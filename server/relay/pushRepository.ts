@@ -1,57 +1,33 @@
-// The push relay's records: phone installations with their registration tokens, each installation's
+// The push relay's records in SQLite, on one machine (store.ts): phone installations with their registration tokens, each installation's
 // Web Push subscription, and the messages sent to a token. A message is kept for a while after it
 // went out (a phone's stream that reconnects is given what it missed, and tests read them); one
 // that found neither an open page nor a subscription is kept until its phone's stream opens, up to
 // its time to live.
 
 import type { Db } from "../database/db.ts";
+import type {
+  Delivered,
+  Outgoing,
+  Published,
+  RelayStore,
+  Retention,
+  StreamEvent,
+  Subscribed,
+  WebPushSubscription,
+} from "./store.ts";
 
-export interface Delivered {
-  messageId: string;
-  notification: unknown;
-  at: string;
-}
+export type {
+  Delivered,
+  MessageState,
+  Outgoing,
+  Retention,
+  StreamEvent,
+  WebPushSubscription,
+} from "./store.ts";
 
-/** A browser's push subscription as the relay keeps it: where to post, and the keys to encrypt for. */
-export interface WebPushSubscription {
-  endpoint: string;
-  /** The browser's P-256 public key, base64url (65 bytes, uncompressed). */
-  p256dh: string;
-  /** The browser's authentication secret, base64url (16 bytes). */
-  auth: string;
-}
-
-export interface Retention {
-  /** Most messages kept per token. */
-  perToken: number;
-  /** Most messages kept in all. */
-  total: number;
-  /** How long a message is kept once it has gone out. */
-  ms: number;
-}
-
-/**
- * How a message left the relay: written to the phone's open streams; kept for the phone's stream
- * to open; or otherwise (handed to a push service, or to nobody).
- */
-export type MessageState = "streamed" | "kept" | "sent";
-
-export interface Outgoing {
-  token: string;
-  messageId: string;
-  notification: unknown;
-  state: MessageState;
-  /** When a kept message is given up. */
-  expiresAt?: Date;
-}
-
-/** A message as a stream gives it: its id and the notification's JSON text. */
-export interface StreamEvent {
-  messageId: string;
-  text: string;
-}
-
-export class PushRepository {
+export class PushRepository implements RelayStore {
+  private readonly db: Db;
+  private readonly markRow;
   private readonly tokenOf;
   private readonly byToken;
   private readonly insertPhone;
@@ -75,6 +51,10 @@ export class PushRepository {
     db: Db,
     private readonly retention: Retention,
   ) {
+    this.db = db;
+    this.markRow = db.prepare<[number]>(
+      "UPDATE push_messages SET state = 'streamed' WHERE id = ? AND state != 'streamed'",
+    );
     this.tokenOf = db.prepare<[string], { token: string }>(
       "SELECT token FROM phones WHERE installation_id = ?",
     );
@@ -115,7 +95,7 @@ export class PushRepository {
        ON CONFLICT (installation_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh,
          auth = excluded.auth, saved_at = excluded.saved_at`,
     );
-    this.subscriptionOfToken = db.prepare<[string], WebPushSubscription & { installationId: string }>(
+    this.subscriptionOfToken = db.prepare<[string], Subscribed>(
       `SELECT s.installation_id AS installationId, s.endpoint, s.p256dh, s.auth
        FROM push_subscriptions s JOIN phones p ON p.installation_id = s.installation_id WHERE p.token = ?`,
     );
@@ -127,21 +107,30 @@ export class PushRepository {
     );
     this.deliverAll = db.transaction((messages: (Outgoing & { text: string })[], at: Date) => {
       const when = at.toISOString();
+      const published: Published[] = [];
       for (const m of messages) {
         const expires = m.state === "kept" ? (m.expiresAt ?? at).toISOString() : null;
-        this.insertMessage.run(m.token, m.messageId, m.text, when, m.state, expires);
+        const row = this.insertMessage.run(m.token, m.messageId, m.text, when, m.state, expires);
+        published.push({
+          seq: Number(row.lastInsertRowid),
+          token: m.token,
+          messageId: m.messageId,
+          text: m.text,
+          state: m.state,
+        });
       }
       for (const token of new Set(messages.map((m) => m.token)))
         this.trimToken.run(token, token, this.retention.perToken);
       this.trimOld.run(when, new Date(at.getTime() - this.retention.ms).toISOString());
       const over = (this.countAll.get()?.n ?? 0) - this.retention.total;
       if (over > 0) this.trimTotal.run(over);
+      return published;
     });
     this.idOfMessage = db.prepare<[string, string], { id: number }>(
       "SELECT id FROM push_messages WHERE token = ? AND message_id = ?",
     );
-    this.waiting = db.prepare<[string, string, number], { messageId: string; text: string }>(
-      `SELECT message_id AS messageId, notification AS text FROM push_messages
+    this.waiting = db.prepare<[string, string, number], StreamEvent>(
+      `SELECT id AS seq, message_id AS messageId, notification AS text FROM push_messages
        WHERE token = ? AND ((state = 'kept' AND expires_at > ?) OR (state = 'streamed' AND id > ?))
        ORDER BY id`,
     );
@@ -159,7 +148,7 @@ export class PushRepository {
   }
 
   /** The installation's token, made by `make` on its first registration. */
-  register(installationId: string, make: () => string, at: Date): string {
+  async register(installationId: string, make: () => string, at: Date): Promise<string> {
     const known = this.tokenOf.get(installationId);
     if (known) return known.token;
     this.insertPhone.run(installationId, make(), at.toISOString());
@@ -167,12 +156,17 @@ export class PushRepository {
   }
 
   /** The token of a registered installation. */
-  tokenOfInstallation(installationId: string): string | undefined {
+  async tokenOfInstallation(installationId: string): Promise<string | undefined> {
     return this.tokenOf.get(installationId)?.token;
   }
 
-  isRegistered(token: string): boolean {
-    return this.byToken.get(token) !== undefined;
+  async recipients(tokens: readonly string[]): Promise<Map<string, Subscribed | null>> {
+    const found = new Map<string, Subscribed | null>();
+    for (const token of tokens) {
+      if (this.byToken.get(token) === undefined) continue;
+      found.set(token, this.subscriptionOfToken.get(token) ?? null);
+    }
+    return found;
   }
 
   /**
@@ -181,9 +175,9 @@ export class PushRepository {
    * messages past their time to live, and then, beyond the count in all, the oldest rows of the
    * tokens that hold the most.
    */
-  deliver(messages: Outgoing[], at: Date): void {
-    if (messages.length === 0) return;
-    this.deliverAll(
+  async deliver(messages: Outgoing[], at: Date): Promise<Published[]> {
+    if (messages.length === 0) return [];
+    return this.deliverAll(
       messages.map((m) => ({ ...m, text: JSON.stringify(m.notification ?? null) })),
       at,
     );
@@ -194,18 +188,24 @@ export class PushRepository {
    * alive, which count as streamed from now on, and, for a stream that reconnects after the event
    * `lastEventId`, what was streamed after it.
    */
-  forStream(token: string, lastEventId: string | undefined, now: Date): StreamEvent[] {
+  async forStream(token: string, lastEventId: string | undefined, now: Date): Promise<StreamEvent[]> {
     return this.takeForStream(token, lastEventId, now);
   }
 
-  inbox(token: string): Delivered[] {
+  async streamed(seqs: readonly number[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const seq of seqs) this.markRow.run(seq);
+    })();
+  }
+
+  async inbox(token: string): Promise<Delivered[]> {
     return this.inboxOf
       .all(token)
       .map((row) => ({ messageId: row.messageId, notification: JSON.parse(row.notification), at: row.at }));
   }
 
   /** Keeps the installation's subscription, replacing the one it had. */
-  subscribe(installationId: string, subscription: WebPushSubscription, at: Date): void {
+  async subscribe(installationId: string, subscription: WebPushSubscription, at: Date): Promise<void> {
     this.putSubscription.run(
       installationId,
       subscription.endpoint,
@@ -215,26 +215,35 @@ export class PushRepository {
     );
   }
 
-  unsubscribe(installationId: string): void {
+  async unsubscribe(installationId: string): Promise<void> {
     this.removeSubscriptionOf.run(installationId);
   }
 
   /** The installation's subscription. */
-  subscriptionOf(installationId: string): WebPushSubscription | undefined {
-    const token = this.tokenOfInstallation(installationId);
-    return token === undefined ? undefined : this.subscriptionFor(token);
-  }
-
-  /** The subscription of the installation that holds `token`. */
-  subscriptionFor(token: string): (WebPushSubscription & { installationId: string }) | undefined {
-    return this.subscriptionOfToken.get(token);
+  async subscriptionOf(installationId: string): Promise<WebPushSubscription | undefined> {
+    const token = this.tokenOf.get(installationId)?.token;
+    if (token === undefined) return undefined;
+    const found = this.subscriptionOfToken.get(token);
+    return found && { endpoint: found.endpoint, p256dh: found.p256dh, auth: found.auth };
   }
 
   /**
    * Forgets a subscription the push service reports gone, unless the installation has meanwhile
    * sent a new one (which a send to the old endpoint must not remove).
    */
-  forgetGone(installationId: string, endpoint: string): boolean {
+  async forgetGone(installationId: string, endpoint: string): Promise<boolean> {
     return this.removeSubscription.run(installationId, endpoint).changes > 0;
   }
+
+  async problem(): Promise<string | undefined> {
+    try {
+      this.db.prepare("SELECT 1").get();
+      return undefined;
+    } catch {
+      return "The database cannot be read";
+    }
+  }
+
+  /** The database is the caller's, closed with the server. */
+  async close(): Promise<void> {}
 }

@@ -10,11 +10,8 @@ import { type Static, Type } from "typebox";
 import { HttpError } from "../http/errors.ts";
 import { sameSecret } from "../http/secrets.ts";
 import type { RelayContext } from "./context.ts";
-import { streamEvent } from "./pushHub.ts";
-import type { MessageState, Outgoing, WebPushSubscription } from "./pushRepository.ts";
+import type { MessageState, Outgoing, StreamEvent, Subscribed } from "./store.ts";
 import { endpointOrigin, subscriptionProblem, webPushPayload } from "./webPush.ts";
-
-type Subscribed = WebPushSubscription & { installationId: string };
 
 const UNAUTHORIZED_PAGE =
   '<HTML>\n<HEAD>\n<TITLE>Unauthorized</TITLE>\n</HEAD>\n<BODY BGCOLOR="#FFFFFF" TEXT="#000000">\n' +
@@ -164,7 +161,7 @@ export const RELAY_ROUTES = [
 ] as const;
 
 export function pushRoutes(ctx: RelayContext) {
-  const { push, hub, webPush } = ctx;
+  const { store, feed, hub, webPush } = ctx;
   const registrations = new WindowCounter(
     ctx.limits.pushRegistrationsPerAddress,
     ctx.limits.pushRegistrationWindowMs,
@@ -207,19 +204,23 @@ export function pushRoutes(ctx: RelayContext) {
         const now = ctx.now();
         // A token listed twice is sent to once; each place in the list gets that one result.
         const unique = [...new Set(targets)];
+        const wellFormed = unique.filter((token) => token !== "" && TOKEN_PATTERN.test(token));
+        const known = await store.recipients(wellFormed);
+        // Whether a page of the phone is open, at this gateway or another.
+        const open = await feed.openAnywhere([...known.keys()]);
         const results = new Map<string, SendResult>();
         const outgoing: Outgoing[] = [];
         const pushes: { token: string; messageId: string; subscription: Subscribed }[] = [];
         for (const token of unique) {
+          const subscription = known.get(token);
           if (token === "") results.set(token, { error: "MissingRegistration" });
           else if (!TOKEN_PATTERN.test(token)) results.set(token, { error: "InvalidRegistration" });
-          else if (!push.isRegistered(token)) results.set(token, { error: "NotRegistered" });
+          else if (subscription === undefined) results.set(token, { error: "NotRegistered" });
           else {
             const messageId = `0:${now.getTime()}${randomInt(1000, 9999)}%${randomBytes(8).toString("hex")}`;
-            const subscription = push.subscriptionFor(token);
             // A phone with neither an open page nor a subscription gets it when its stream opens.
             let state: MessageState = "sent";
-            if (hub.isOpen(token)) state = "streamed";
+            if (open.has(token)) state = "streamed";
             else if (!subscription && ttl > 0) state = "kept";
             outgoing.push({
               token,
@@ -232,11 +233,9 @@ export function pushRoutes(ctx: RelayContext) {
             if (subscription) pushes.push({ token, messageId, subscription });
           }
         }
-        push.deliver(outgoing, now);
-        // Open pages first: a slow or absent push service must not hold them up.
-        const data = JSON.stringify(message);
-        for (const { token, messageId, state } of outgoing)
-          if (state === "streamed") hub.send(token, { messageId, text: data });
+        // Kept before the send is answered; open pages first, then the push services, since a
+        // slow or absent push service must not hold them up.
+        feed.published(await store.deliver(outgoing, now));
         ctx.counts.sent("page", outgoing.filter((o) => o.state === "streamed").length);
         ctx.counts.sent("kept", outgoing.filter((o) => o.state === "kept").length);
         // However many phones and however slow their push services, the reply comes within the
@@ -255,7 +254,7 @@ export function pushRoutes(ctx: RelayContext) {
             results.set(token, { message_id: messageId });
             ctx.counts.sent("webPush", 1);
           } else if (outcome.kind === "gone")
-            push.forgetGone(subscription.installationId, subscription.endpoint);
+            await store.forgetGone(subscription.installationId, subscription.endpoint).catch(() => false);
         });
         if (notSent > 0) webPush.notSent(notSent);
         const final = targets.map((token) => results.get(token) ?? { error: "Unavailable" });
@@ -273,7 +272,7 @@ export function pushRoutes(ctx: RelayContext) {
 
     app.post("/push/register", { schema: { body: Registration } }, async (request, reply) => {
       const { installationId } = request.body;
-      if (push.tokenOfInstallation(installationId) === undefined) {
+      if ((await store.tokenOfInstallation(installationId)) === undefined) {
         const wait = registrations.take(request.ip, Date.now());
         if (wait > 0) {
           throw new HttpError(429, "Too many new phones from this address, try again later", {
@@ -281,7 +280,7 @@ export function pushRoutes(ctx: RelayContext) {
           });
         }
       }
-      const token = push.register(installationId, makeRegistrationToken, ctx.now());
+      const token = await store.register(installationId, makeRegistrationToken, ctx.now());
       return reply.type("text/plain; charset=utf-8").send(token);
     });
 
@@ -292,10 +291,10 @@ export function pushRoutes(ctx: RelayContext) {
 
     app.post("/push/subscription", { schema: { body: SubscriptionBody } }, async (request, reply) => {
       const { installationId, subscription } = request.body;
-      if (push.tokenOfInstallation(installationId) === undefined)
+      if ((await store.tokenOfInstallation(installationId)) === undefined)
         throw new HttpError(404, "No phone is registered under that installation");
       if (subscription === null) {
-        push.unsubscribe(installationId);
+        await store.unsubscribe(installationId);
       } else {
         const record = {
           endpoint: subscription.endpoint,
@@ -304,14 +303,14 @@ export function pushRoutes(ctx: RelayContext) {
         };
         const problem = subscriptionProblem(record, webPush.hosts);
         if (problem) throw new HttpError(400, `The subscription cannot be used: ${problem}`);
-        push.subscribe(installationId, record, ctx.now());
+        await store.subscribe(installationId, record, ctx.now());
       }
       return reply.code(204).send();
     });
 
     app.get("/push/events", { exposeHeadRoute: false }, async (request, reply) => {
       const installationId = installationQuery(request.query);
-      const token = push.tokenOfInstallation(installationId);
+      const token = await store.tokenOfInstallation(installationId);
       if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
       const address = request.ip;
       if (hub.openFrom(address) >= ctx.limits.pushStreamsPerAddress) {
@@ -322,8 +321,22 @@ export function pushRoutes(ctx: RelayContext) {
       // Sent by a browser's event stream that reconnects: the id of the last message it got.
       const lastHeader = request.headers["last-event-id"];
       const lastEventId = typeof lastHeader === "string" && lastHeader.length <= 200 ? lastHeader : undefined;
-      reply.hijack();
       const raw = reply.raw;
+      // The stream counts as open before what the phone missed is read: a message sent meanwhile
+      // is held and written after it, so that none is lost, overtakes it or comes twice.
+      const opening = hub.open(token, raw, {
+        pingMs: ctx.limits.pushPingMs,
+        address,
+        alive: async () => (await store.tokenOfInstallation(installationId)) === token,
+      });
+      let missed: StreamEvent[];
+      try {
+        missed = await store.forStream(token, lastEventId, ctx.now());
+      } catch (error) {
+        opening.abandon();
+        throw error;
+      }
+      reply.hijack();
       raw.writeHead(200, {
         "content-type": "text/event-stream; charset=utf-8",
         "cache-control": "no-cache",
@@ -331,23 +344,14 @@ export function pushRoutes(ctx: RelayContext) {
         "x-accel-buffering": "no",
         "x-content-type-options": "nosniff",
       });
-      // What the phone missed goes out before the stream counts as open, all in one step, so that
-      // a message sent meanwhile neither overtakes it nor comes twice.
-      let backlog = ": connected\n\n";
-      for (const event of push.forStream(token, lastEventId, ctx.now())) backlog += streamEvent(event);
-      raw.write(backlog);
-      hub.open(token, raw, {
-        pingMs: ctx.limits.pushPingMs,
-        address,
-        alive: () => push.tokenOfInstallation(installationId) === token,
-      });
+      opening.begin(": connected\n\n", missed);
     });
 
     if (ctx.testMode) {
       app.get("/push/inbox", async (request) => {
-        const token = push.tokenOfInstallation(installationQuery(request.query));
+        const token = await store.tokenOfInstallation(installationQuery(request.query));
         if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
-        return push.inbox(token);
+        return store.inbox(token);
       });
     }
   };

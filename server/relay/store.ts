@@ -5,6 +5,16 @@
 // stream that reconnects is given what it missed, and tests read them); one that found neither an
 // open page nor a subscription is kept until its phone's stream opens, up to its time to live.
 
+import { HttpError } from "../http/errors.ts";
+
+/** The store's database cannot be reached now: the request is answered 503, to be tried again. */
+export class StoreUnavailable extends HttpError {
+  constructor(readonly reason: unknown) {
+    super(503, "The relay's database cannot be reached, try again", { "retry-after": "1" });
+    this.name = "StoreUnavailable";
+  }
+}
+
 export interface Delivered {
   messageId: string;
   notification: unknown;

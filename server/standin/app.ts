@@ -48,7 +48,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const metrics = createMetrics();
-  const relay = relayContext(db, limits, keys, { ...options, counts: metrics.relay });
+  const relay = await relayContext(db, limits, keys, { ...options, counts: metrics.relay });
   const ctx: ServiceContext = {
     ...relay,
     limits,

@@ -37,6 +37,7 @@ export function commonOptions(settings: Settings, overrides: StartOverrides = {}
     metricsToken: settings.metricsToken,
     webPush: { hosts: settings.pushServiceHosts },
     trustProxy: settings.trustProxy,
+    relayDatabase: settings.relayDatabase,
   };
 }
 

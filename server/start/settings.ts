@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import { type PostgresSettings, postgresUrlProblem } from "../database/postgres.ts";
 import { DEFAULT_HTTP_LIMITS } from "../http/base.ts";
 import { readTrustedProxies } from "../http/clientAddress.ts";
 import { SettingsError } from "../ops/settingsError.ts";
@@ -77,6 +78,8 @@ export interface Settings {
   metricsToken?: string;
   /** One log line per request: given by LOG_REQUESTS, else on for the gateway and off for the stand-in. */
   logRequests: boolean;
+  /** The PostgreSQL database the relay's state is kept in, shared by every gateway; SQLite when unset. */
+  relayDatabase?: PostgresSettings;
 }
 
 export interface GatewaySettings {
@@ -209,6 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
 
   return {
     gateway,
+    relayDatabase: readRelayDatabase(env),
     metricsToken,
     logRequests: logText === undefined ? gateway !== undefined : logText === "1",
     allowedHosts,
@@ -251,6 +255,34 @@ function isLoopbackHost(hostname: string): boolean {
   return (
     hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );
+}
+
+/**
+ * RELAY_DATABASE_URL: the relay's state in PostgreSQL. The connection to a server on another machine
+ * is encrypted (an sslmode of require, verify-ca or verify-full) unless RELAY_DATABASE_ALLOW_PLAIN=1
+ * says the network in between is the operator's own.
+ */
+function readRelayDatabase(env: NodeJS.ProcessEnv): PostgresSettings | undefined {
+  const url = optional(env, "RELAY_DATABASE_URL");
+  if (url === undefined) {
+    for (const name of ["RELAY_DATABASE_POOL", "RELAY_DATABASE_ALLOW_PLAIN"]) {
+      if (optional(env, name) !== undefined)
+        throw new SettingsError(`${name} is given without RELAY_DATABASE_URL`);
+    }
+    return undefined;
+  }
+  // The address may hold a password: no message repeats it.
+  const problem = postgresUrlProblem(url);
+  if (problem) throw new SettingsError(`RELAY_DATABASE_URL ${problem}`);
+  const parsed = new URL(url);
+  const sslmode = parsed.searchParams.get("sslmode") ?? "";
+  const encrypted = ["require", "verify-ca", "verify-full"].includes(sslmode);
+  if (!encrypted && !isLoopbackHost(parsed.hostname) && !flag(env, "RELAY_DATABASE_ALLOW_PLAIN", false)) {
+    throw new SettingsError(
+      "RELAY_DATABASE_URL names a server on another machine without sslmode=verify-full (or require, verify-ca); RELAY_DATABASE_ALLOW_PLAIN=1 allows a plain connection",
+    );
+  }
+  return { url, poolSize: wholeNumber(env, "RELAY_DATABASE_POOL", 10, 1, 1000) };
 }
 
 /** The gateway's settings, when SERVICE_URL names the real service. */

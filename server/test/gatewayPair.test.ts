@@ -6,6 +6,8 @@
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import webpush from "web-push";
+import { openPool } from "../database/postgres.ts";
+import { MIGRATIONS, migrate } from "../relay/pgSchema.ts";
 import { openEventStream, postJson, type Running, startService, TEST_KEY, tempDataDir } from "./helper.ts";
 import { startPostgres, type TestPostgres } from "./postgres.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
@@ -188,4 +190,41 @@ describe("two gateways over one PostgreSQL", () => {
     for (const o of answered) expect(got).toContainEqual({ id: o.id, body: o.body });
     stream.close();
   }, 90_000);
+
+  it.each([
+    [
+      "a database of a newer gateway",
+      "newer",
+      /^Cannot start: The relay's database has schema version \d+, newer than version \d+ that this gateway knows: start a gateway of the newer version\n$/,
+    ],
+    [
+      "no server at its address",
+      "absent",
+      /^Cannot start: The relay's database at postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+ cannot be reached \(ECONNREFUSED\)\n$/,
+    ],
+  ])(
+    "refuses to start on %s with one line that holds no password",
+    async (_what, kind, message) => {
+      let url = await postgres.database();
+      if (kind === "newer") {
+        const pool = openPool({ url }, () => {});
+        await migrate(pool, [...MIGRATIONS, "SELECT 1"]);
+        await pool.end();
+      } else {
+        url = url.replace(/:(\d+)\//, (_m, port: string) => `:${Number(port) === 1 ? 2 : 1}/`);
+      }
+      const folder = tempDataDir();
+      folders.push(folder);
+      const started = startProcess(folder, { SERVICE_URL: service.base, RELAY_DATABASE_URL: url });
+      const failure = await started.then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(failure).toBeDefined();
+      const errors = (failure ?? "").replace(/^the service ended at start:\n/, "");
+      expect(errors).toMatch(message);
+      expect(errors).not.toContain(new URL(url).password);
+    },
+    30_000,
+  );
 });

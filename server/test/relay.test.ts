@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Limits } from "../standin/app.ts";
 import { get, openEventStream, postJson, type Running, startService, TEST_KEY } from "./helper.ts";
+import { relayStores } from "./stores.ts";
 
 let service: Running;
-beforeAll(async () => {
-  service = await startService({ limits: { pushPingMs: 50 }, testMode: true });
-});
-afterAll(async () => service.close());
 
 const send = (body: unknown, authorization: string | null = `key=${TEST_KEY}`) =>
   postJson(service.base, "/fcm/send", body, {
@@ -29,7 +26,12 @@ async function register(installationId: string): Promise<string> {
 /** Opens a phone's event stream and collects what arrives. */
 const openStream = (installationId: string, base = service.base) => openEventStream(base, installationId);
 
-describe("push relay", () => {
+describe.each(relayStores())("push relay ($name)", (store) => {
+  beforeAll(async () => {
+    service = await startService({ limits: { pushPingMs: 50 }, testMode: true, ...(await store.options()) });
+  }, 60_000);
+  afterAll(async () => service.close());
+
   it("gives each installation one token shaped like a registration token", async () => {
     const token = await register("phone-a");
     expect(token).toMatch(/^[A-Za-z0-9_-]{22}:APA91b[A-Za-z0-9_-]{100,}$/);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../standin/app.ts";
 import { flood } from "./attack.ts";
 import { openEventStream, type Running, requestFrom, startService, TEST_KEY } from "./helper.ts";
+import { relayStores } from "./stores.ts";
 
 const ATTACKER = "127.0.0.2";
 const VICTIM = "127.0.0.3";
@@ -56,9 +57,9 @@ async function victims(): Promise<Map<string, string[]>> {
   return kept;
 }
 
-describe("kept messages under a flood of sends", () => {
+describe.each(relayStores())("kept messages under a flood of sends ($name)", (store) => {
   it("10,000 sends to one token leave the other phones' kept messages whole", async () => {
-    service = await startService({ testMode: true });
+    service = await startService({ testMode: true, ...(await store.options()) });
     const before = await victims();
     const token = await register(ATTACKER, "attacker");
     const statuses = await flood(service.base, ATTACKER, 10_000, 32, (n) => ({
@@ -76,7 +77,7 @@ describe("kept messages under a flood of sends", () => {
 
   it("a sender with many tokens pushes out its own oldest messages, down to the others' share", async () => {
     const limits: Partial<Limits> = { pushKeptPerToken: 10, pushKeptTotal: 40 };
-    service = await startService({ testMode: true, limits });
+    service = await startService({ testMode: true, limits, ...(await store.options()) });
     const before = await victims();
     const tokens = await Promise.all([0, 1, 2, 3, 4].map((n) => register(ATTACKER, `attacker-${n}`)));
     await flood(service.base, ATTACKER, 500, 8, (n) => ({

@@ -4,9 +4,9 @@
 import { request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../database/db.ts";
-import type { Limits } from "../standin/app.ts";
+import type { Limits, ServerOptions } from "../standin/app.ts";
 import {
   get,
   openEventStream,
@@ -16,6 +16,7 @@ import {
   TEST_KEY,
   tempDataDir,
 } from "./helper.ts";
+import { relayStores } from "./stores.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
 
@@ -25,10 +26,14 @@ afterEach(async () => {
   service = undefined;
 });
 
+/** The relay's store the tests of a block run against; SQLite unless they name one. */
+let storeOptions: () => Promise<Partial<ServerOptions>> = async () => ({});
+
 async function start(limits: Partial<Limits> = {}, clock?: { now: number }) {
   service = await startService({
     limits,
     testMode: true,
+    ...(await storeOptions()),
     ...(clock ? { now: () => new Date(clock.now) } : {}),
   });
   return service;
@@ -79,7 +84,14 @@ async function openAndRead(installationId: string, token: string, headers: Recor
   return { stream, got: got.filter((e) => e.body !== marker), marker: got.at(-1)?.id ?? "" };
 }
 
-describe("store and forward", () => {
+describe.each(relayStores())("store and forward ($name)", (store) => {
+  beforeAll(() => {
+    storeOptions = store.options;
+  });
+  afterAll(() => {
+    storeOptions = async () => ({});
+  });
+
   it("keeps messages for a phone with no open page and no subscription, and gives each once when its stream opens", async () => {
     await start();
     const token = await register("phone-closed");
@@ -149,22 +161,6 @@ describe("store and forward", () => {
     opened.stream.close();
   });
 
-  it("keeps messages in a data folder of an earlier version, whose message table had no state", async () => {
-    const dataDir = tempDataDir();
-    const old = new Database(join(dataDir, DATABASE_FILE));
-    old.exec(`CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL,
-      message_id TEXT NOT NULL, notification TEXT NOT NULL, at TEXT NOT NULL);
-      INSERT INTO push_messages (token, message_id, notification, at)
-      VALUES ('t:old', '0:1%old', '{"title":"T","body":"went out"}', '${new Date().toISOString()}');`);
-    old.close();
-    service = await startService({ dataDir, testMode: true });
-    const token = await register("phone-upgraded");
-    await send(token, "kept");
-    const opened = await openAndRead("phone-upgraded", token);
-    expect(opened.got.map((e) => e.body)).toEqual(["kept"]);
-    opened.stream.close();
-  });
-
   it("keeps messages within the count per phone and in all", async () => {
     await start({ pushKeptPerToken: 2, pushKeptTotal: 3 });
     const a = await register("phone-a");
@@ -179,6 +175,24 @@ describe("store and forward", () => {
     expect(openedB.got.map((e) => e.body)).toEqual(["b1", "b2"]);
     openedA.stream.close();
     openedB.stream.close();
+  });
+});
+
+describe("store and forward in SQLite", () => {
+  it("keeps messages in a data folder of an earlier version, whose message table had no state", async () => {
+    const dataDir = tempDataDir();
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    old.exec(`CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL,
+      message_id TEXT NOT NULL, notification TEXT NOT NULL, at TEXT NOT NULL);
+      INSERT INTO push_messages (token, message_id, notification, at)
+      VALUES ('t:old', '0:1%old', '{"title":"T","body":"went out"}', '${new Date().toISOString()}');`);
+    old.close();
+    service = await startService({ dataDir, testMode: true });
+    const token = await register("phone-upgraded");
+    await send(token, "kept");
+    const opened = await openAndRead("phone-upgraded", token);
+    expect(opened.got.map((e) => e.body)).toEqual(["kept"]);
+    opened.stream.close();
   });
 });
 

@@ -181,4 +181,55 @@ describe("settings", () => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);
   });
+
+  it("reads where the relay's state is kept in PostgreSQL, and keeps SQLite when unset", () => {
+    const cwd = tempDataDir();
+    expect(readSettings({}, cwd).relayDatabase).toBeUndefined();
+    expect(
+      readSettings({ RELAY_DATABASE_URL: "postgres://relay:pw@127.0.0.1:5432/torven" }, cwd).relayDatabase,
+    ).toEqual({
+      url: "postgres://relay:pw@127.0.0.1:5432/torven",
+      poolSize: 10,
+    });
+    const managed =
+      "postgresql://relay@db.hr.example/torven?sslmode=verify-full&sslrootcert=/etc/torven/db-ca.pem";
+    expect(
+      readSettings({ RELAY_DATABASE_URL: managed, RELAY_DATABASE_POOL: "20" }, cwd).relayDatabase,
+    ).toEqual({
+      url: managed,
+      poolSize: 20,
+    });
+    expect(
+      readSettings(
+        { RELAY_DATABASE_URL: "postgres://relay@10.0.0.5/torven", RELAY_DATABASE_ALLOW_PLAIN: "1" },
+        cwd,
+      ).relayDatabase?.url,
+    ).toBe("postgres://relay@10.0.0.5/torven");
+  });
+
+  it.each([
+    [{ RELAY_DATABASE_URL: "mysql://relay:secret-pw@db.example/torven" }, /not a postgres:\/\/ address/],
+    [{ RELAY_DATABASE_URL: "postgres://relay:secret-pw@db.example" }, /names no database/],
+    [{ RELAY_DATABASE_URL: "postgres://relay:secret-pw@db.example/torven" }, /without sslmode=verify-full/],
+    [
+      { RELAY_DATABASE_URL: "postgres://relay:secret-pw@db.example/torven?sslmode=prefer" },
+      /without sslmode/,
+    ],
+    [{ RELAY_DATABASE_URL: "postgres://127.0.0.1/torven", RELAY_DATABASE_POOL: "0" }, /RELAY_DATABASE_POOL/],
+    [{ RELAY_DATABASE_POOL: "5" }, /RELAY_DATABASE_POOL is given without RELAY_DATABASE_URL/],
+  ])(
+    "stops on the relay database setting %j with a message that never holds the password",
+    (env, message) => {
+      const error = (() => {
+        try {
+          readSettings(env, tempDataDir());
+        } catch (thrown) {
+          return thrown as Error;
+        }
+      })();
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain("secret-pw");
+    },
+  );
 });
