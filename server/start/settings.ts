@@ -43,6 +43,9 @@ export const SETTINGS = {
   SERVICE_MAX_REQUESTS: { default: "256" },
   SERVICE_TIMEOUT_MS: { default: "30000" },
   GATEWAY_WORKERS: { default: "1" },
+  RELAY_DATABASE_URL: { unset: "none (`relay.sqlite` in the data folder)" },
+  RELAY_DATABASE_POOL: { default: "10" },
+  RELAY_DATABASE_ALLOW_PLAIN: { default: "0" },
 } as const satisfies Record<string, { default: string } | { unset: string }>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -265,7 +268,7 @@ function isLoopbackHost(hostname: string): boolean {
 function readRelayDatabase(env: NodeJS.ProcessEnv): PostgresSettings | undefined {
   const url = optional(env, "RELAY_DATABASE_URL");
   if (url === undefined) {
-    for (const name of ["RELAY_DATABASE_POOL", "RELAY_DATABASE_ALLOW_PLAIN"]) {
+    for (const name of ["RELAY_DATABASE_POOL", "RELAY_DATABASE_ALLOW_PLAIN"] as const) {
       if (optional(env, name) !== undefined)
         throw new SettingsError(`${name} is given without RELAY_DATABASE_URL`);
     }
@@ -277,12 +280,12 @@ function readRelayDatabase(env: NodeJS.ProcessEnv): PostgresSettings | undefined
   const parsed = new URL(url);
   const sslmode = parsed.searchParams.get("sslmode") ?? "";
   const encrypted = ["require", "verify-ca", "verify-full"].includes(sslmode);
-  if (!encrypted && !isLoopbackHost(parsed.hostname) && !flag(env, "RELAY_DATABASE_ALLOW_PLAIN", false)) {
+  if (!encrypted && !isLoopbackHost(parsed.hostname) && !flag(env, "RELAY_DATABASE_ALLOW_PLAIN")) {
     throw new SettingsError(
       "RELAY_DATABASE_URL names a server on another machine without sslmode=verify-full (or require, verify-ca); RELAY_DATABASE_ALLOW_PLAIN=1 allows a plain connection",
     );
   }
-  return { url, poolSize: wholeNumber(env, "RELAY_DATABASE_POOL", 10, 1, 1000) };
+  return { url, poolSize: wholeNumber(env, "RELAY_DATABASE_POOL", 1, 1000) };
 }
 
 /** The gateway's settings, when SERVICE_URL names the real service. */
