@@ -1,10 +1,18 @@
 // The later bundle: the logic and views of every scene that the first screen does not need. The
 // page fetches it as one file once its first screen has painted, or at once when one of these
 // scenes is opened first. A scene registers here with one line, under its row's key in the scene
-// table: its screen and its view.
+// table: its screen, its view, and its dashboard tile's picture when its row has a tile.
 
 // The date dialog comes with the later screens, so that it is at hand when one of them opens it.
 import "./ui/DateDialog.tsx";
+import {
+  ApplyLeavePicture,
+  LeaveListPicture,
+  PaySlipPicture,
+  ProfilePicture,
+  ServiceBookPicture,
+  TaskListPicture,
+} from "./image/tilePictures.tsx";
 import { JoiningPageView } from "./screens/leave/JoiningPageView.tsx";
 import { createJoiningPage } from "./screens/leave/joiningPage.ts";
 import { LeaveApplyView } from "./screens/leave/LeaveApplyView.tsx";
@@ -36,15 +44,15 @@ import { createSideMenu } from "./screens/shell/sidemenu.ts";
 export const LATER_SCENES = {
   dashBoard: sceneParts(createDashboard, DashBoardView),
   sidemenu: sceneParts(createSideMenu, SideMenuView),
-  leaveList: sceneParts(createLeaveList, LeaveListView),
+  leaveList: sceneParts(createLeaveList, LeaveListView, LeaveListPicture),
   leaveData: sceneParts(createLeaveData, LeaveDataView),
-  paySlipList: sceneParts(createPaySlipList, PaySlipListView),
+  paySlipList: sceneParts(createPaySlipList, PaySlipListView, PaySlipPicture),
   paySlip: sceneParts(createPaySlip, PaySlipView),
-  leaveApply: sceneParts(createLeaveApply, LeaveApplyView),
-  profile: sceneParts(createProfile, ProfileView),
-  taskList: sceneParts(createTaskList, TaskListView),
+  leaveApply: sceneParts(createLeaveApply, LeaveApplyView, ApplyLeavePicture),
+  profile: sceneParts(createProfile, ProfileView, ProfilePicture),
+  taskList: sceneParts(createTaskList, TaskListView, TaskListPicture),
   leaveForward: sceneParts(createLeaveForward, LeaveForwardView),
   joiningPage: sceneParts(createJoiningPage, JoiningPageView),
-  servicebook: sceneParts(createServicebook, ServicebookView),
+  servicebook: sceneParts(createServicebook, ServicebookView, ServiceBookPicture),
   leaveDoc: sceneParts(createLeaveDoc, LeaveDocView),
 } satisfies SceneMap;

@@ -1,5 +1,7 @@
 // The one context of ports that every screen's logic is given, and nothing else.
 
+// The dashboard hands tile pictures on without drawing them: it takes their type, not the view library.
+import type { ComponentType } from "preact";
 import type { AppConfig } from "../config/config.ts";
 import type { ClockPort, LogPort, PickersPort, PushPort, UiPort } from "../platform/ports.ts";
 import type { EmployeeService } from "../service/api.ts";
@@ -8,6 +10,15 @@ import type { Store } from "../store/keys.ts";
 import type { SceneKey } from "./shell/scenes.ts";
 
 export type { SceneKey } from "./shell/scenes.ts";
+
+/** A dashboard tile's picture, drawn at the given size. */
+export type TilePictureView = ComponentType<{ size?: number }>;
+
+/** What the scenes' bundles hold beyond screens and views. */
+export interface ScenesPort {
+  /** The picture of the scene's dashboard tile, from its line in its bundle's map; null while not at hand. */
+  tilePicture(key: SceneKey): TilePictureView | null;
+}
 
 /** Navigation as the screens see it; the router implements it. */
 export interface NavPort {
@@ -26,6 +37,7 @@ export interface AppContext {
   service: EmployeeService;
   push: PushPort;
   nav: NavPort;
+  scenes: ScenesPort;
   ui: UiPort;
   pickers: PickersPort;
   log: LogPort;

@@ -1,27 +1,8 @@
 import "./laterScreens.css";
-import type { FunctionComponent } from "preact";
 import { Logo } from "../../image/pictures.tsx";
-import {
-  ApplyLeavePicture,
-  LeaveListPicture,
-  PaySlipPicture,
-  ProfilePicture,
-  ServiceBookPicture,
-  TaskListPicture,
-} from "../../image/tilePictures.tsx";
 import { useRendererAhead } from "../../ui/pdfRenderer.ts";
 import { useScreen } from "../../ui/useScreen.ts";
 import { cellHeight, cellWidth, type Dashboard, type Tile } from "./dashBoard.ts";
-import type { TilePicture } from "./scenes.ts";
-
-const PICTURES: Record<TilePicture, FunctionComponent<{ size?: number }>> = {
-  profile: ProfilePicture,
-  applyLeave: ApplyLeavePicture,
-  taskList: TaskListPicture,
-  serviceBook: ServiceBookPicture,
-  leaveList: LeaveListPicture,
-  paySlip: PaySlipPicture,
-};
 
 const COLUMNS = 3;
 
@@ -39,7 +20,7 @@ export function DashBoardView({ screen }: { screen: Dashboard }) {
         {rows.map((row, index) => (
           <div key={index} class="tile-row">
             {row.map((tile) => {
-              const Picture = PICTURES[tile.image];
+              const Picture = tile.picture;
               return (
                 <button
                   key={tile.text}
@@ -52,7 +33,7 @@ export function DashBoardView({ screen }: { screen: Dashboard }) {
                   }}
                   onClick={() => screen.dashboardItem(tile.text)}
                 >
-                  <Picture size={52} />
+                  {Picture ? <Picture size={52} /> : null}
                   <span class="tile-text">{tile.text}</span>
                 </button>
               );

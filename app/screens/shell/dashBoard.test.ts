@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BASE, createTestApp, LOOKUP_HEADERS, settle, signedIn } from "../../testing/harness.ts";
 import { type createProfile, PROFILE_LINES } from "../records/profile.ts";
 import type { Dashboard } from "./dashBoard.ts";
+import { SCENES } from "./scenes.ts";
 import { MENU_ENTRIES, type SideMenu } from "./sidemenu.ts";
 
 async function dashboard() {
@@ -15,14 +16,15 @@ async function dashboard() {
 const PROFILE_REPLY = '{"empid":"1001","empName":"Asha Rao","spc":"P-77","mobile":null,"extra":[1,2]}';
 
 describe("the dashboard", () => {
-  it("offers the six tiles in order", async () => {
+  it("offers a tile for each row that has one, in the rows' order of places, each with its picture", async () => {
     const app = await dashboard();
-    expect(
-      app
-        .screen<Dashboard>()
-        .getSnapshot()
-        .dataSource.map((t) => t.text),
-    ).toEqual(["Profile", "Apply Leave", "Task List", "Service Book", "Leave List", "Pay Slip"]);
+    const tiles = app.screen<Dashboard>().getSnapshot().dataSource;
+    const rows = SCENES.flatMap((row) => ("tile" in row ? [row.tile] : [])).sort((a, b) => a.place - b.place);
+    expect(tiles.map((t) => t.text)).toEqual(rows.map((tile) => tile.text));
+    expect(tiles.filter((t) => t.picture === null)).toEqual([]);
+    // The six tiles of the first release keep their order among whatever tiles are added.
+    const six = ["Profile", "Apply Leave", "Task List", "Service Book", "Leave List", "Pay Slip"];
+    expect(tiles.map((t) => t.text).filter((text) => six.includes(text))).toEqual(six);
   });
 
   it.each([

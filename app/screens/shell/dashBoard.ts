@@ -1,16 +1,16 @@
 // The home screen of a signed-in user: one tile for each feature, as the scene table gives them.
 
-import type { AppContext } from "../context.ts";
+import type { AppContext, TilePictureView } from "../context.ts";
 import { createStateCell, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 import { openScene } from "./opening.ts";
-import { SCENES, type SceneKey, type TilePicture, type TileText } from "./scenes.ts";
+import { SCENES, type SceneKey, type TileText } from "./scenes.ts";
 
 export interface Tile {
   text: TileText;
   backgroundColor: string;
-  /** Names the tile's picture. */
-  image: TilePicture;
+  /** The tile's picture; null while its bundle is not at hand (then the tile shows its text alone). */
+  picture: TilePictureView | null;
 }
 
 const TILE_COLOUR = "#e8f0fb";
@@ -19,12 +19,6 @@ const TILE_COLOUR = "#e8f0fb";
 const TILE_ROWS = SCENES.flatMap((row) => ("tile" in row ? [{ key: row.key, ...row.tile }] : [])).sort(
   (a, b) => a.place - b.place,
 );
-
-export const dataSource: readonly Tile[] = TILE_ROWS.map(({ text, picture }) => ({
-  text,
-  backgroundColor: TILE_COLOUR,
-  image: picture,
-}));
 
 /** A tile's text is its identity: the tap is told the text and opens the scene of that tile. */
 const SCENE_OF_TILE = new Map<string, SceneKey>(TILE_ROWS.map(({ text, key }) => [text, key]));
@@ -41,6 +35,11 @@ export interface Dashboard extends ScreenLogic<DashboardState> {
 }
 
 export function createDashboard(ctx: AppContext): Dashboard {
+  const dataSource: readonly Tile[] = TILE_ROWS.map(({ text, key }) => ({
+    text,
+    backgroundColor: TILE_COLOUR,
+    picture: ctx.scenes.tilePicture(key),
+  }));
   const cell = createStateCell<DashboardState>({ dataSource });
   return {
     subscribe: cell.subscribe,

@@ -4,7 +4,7 @@
 
 // The shell hands views on without drawing them: it takes their type, not the view library.
 import type { ComponentType } from "preact";
-import type { AppContext } from "../context.ts";
+import type { AppContext, TilePictureView } from "../context.ts";
 import type { ScreenLogic } from "../screen.ts";
 import type { SceneKey } from "./scenes.ts";
 
@@ -14,15 +14,23 @@ export type SceneView = ComponentType<{ screen: ScreenLogic<unknown> }>;
 export interface SceneParts {
   screen: ScreenFactory;
   view: SceneView;
+  /** The picture of the scene's dashboard tile, for a scene whose row has a tile. */
+  tilePicture?: TilePictureView;
 }
 
 /** One bundle's scenes, each under its row's key. */
 export type SceneMap = { readonly [K in SceneKey]?: SceneParts };
 
-/** Pairs a screen with its own view; the router hands the view the screen it was built with. */
+/**
+ * Pairs a screen with its own view, and with its tile's picture when its row has a tile; the router
+ * hands the view the screen it was built with.
+ */
 export function sceneParts<S extends ScreenLogic<unknown>>(
   screen: (ctx: AppContext) => S,
   view: ComponentType<{ screen: S }>,
+  tilePicture?: TilePictureView,
 ): SceneParts {
-  return { screen, view: view as unknown as SceneView };
+  const parts: SceneParts = { screen, view: view as unknown as SceneView };
+  if (tilePicture) parts.tilePicture = tilePicture;
+  return parts;
 }

@@ -24,8 +24,15 @@ describe("the scene table", () => {
     expect(first).toEqual(["splash", "pageOne"]);
   });
 
+  it("gives each screen whose row has a tile its picture, and no other", () => {
+    const parts = { ...FIRST_SCENES, ...LATER_SCENES } as Record<string, { tilePicture?: unknown }>;
+    for (const row of SCENES)
+      expect([row.key, "tilePicture" in (parts[row.key] ?? {})]).toEqual([row.key, "tile" in row]);
+  });
+
+  // The screens named here keep these back actions; a scene added to the table needs no line here.
   it("gives the back actions of the screens", () => {
-    expect(Object.fromEntries(SCENES.map((row) => [row.key, row.back]))).toEqual({
+    expect(Object.fromEntries(SCENES.map((row) => [row.key, row.back]))).toMatchObject({
       splash: null,
       pageOne: "own",
       dashBoard: "splash",

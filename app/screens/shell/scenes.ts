@@ -18,8 +18,11 @@ export interface SceneRow<Key extends string = string> {
   back: Key | "own" | null;
   /** True when the back action ends as the screen closes instead of staying in force. */
   backEndsWithScreen?: true;
-  /** The dashboard tile that opens the scene: its text, the name of its picture, its place among the tiles. */
-  tile?: { text: string; picture: string; place: number };
+  /**
+   * The dashboard tile that opens the scene: its text and its place among the tiles. Its picture
+   * stands in the scene's line of its bundle's map.
+   */
+  tile?: { text: string; place: number };
   /** The side-menu entry that opens the scene: its text and the name of its icon, in the table's order. */
   menu?: { text: string; icon: string };
 }
@@ -33,7 +36,7 @@ export const SCENES = [
     group: "drawer",
     title: "Leave List",
     back: "dashBoard",
-    tile: { text: "Leave List", picture: "leaveList", place: 5 },
+    tile: { text: "Leave List", place: 5 },
   },
   { key: "leaveData", group: "drawer", title: "Leave Data", back: null },
   {
@@ -41,7 +44,7 @@ export const SCENES = [
     group: "drawer",
     title: "Pay Slip",
     back: "dashBoard",
-    tile: { text: "Pay Slip", picture: "paySlip", place: 6 },
+    tile: { text: "Pay Slip", place: 6 },
   },
   { key: "paySlip", group: "drawer", title: "Pay Slip", back: "dashBoard" },
   {
@@ -49,14 +52,14 @@ export const SCENES = [
     group: "drawer",
     title: "Apply Leave",
     back: "dashBoard",
-    tile: { text: "Apply Leave", picture: "applyLeave", place: 2 },
+    tile: { text: "Apply Leave", place: 2 },
   },
   {
     key: "profile",
     group: "drawer",
     title: "Personal Information",
     back: "dashBoard",
-    tile: { text: "Profile", picture: "profile", place: 1 },
+    tile: { text: "Profile", place: 1 },
     menu: { text: "Profile", icon: "user" },
   },
   {
@@ -64,7 +67,7 @@ export const SCENES = [
     group: "drawer",
     title: "Task List",
     back: "dashBoard",
-    tile: { text: "Task List", picture: "taskList", place: 3 },
+    tile: { text: "Task List", place: 3 },
   },
   { key: "leaveForward", group: "drawer", title: "Leave Forward Page", back: null },
   { key: "joiningPage", group: "drawer", title: "Joining", back: "dashBoard" },
@@ -74,7 +77,7 @@ export const SCENES = [
     group: "drawer",
     title: "Servicebook",
     back: "dashBoard",
-    tile: { text: "Service Book", picture: "serviceBook", place: 4 },
+    tile: { text: "Service Book", place: 4 },
   },
   { key: "leaveDoc", group: "drawer", title: null, back: null },
 ] as const satisfies readonly SceneRow[];
@@ -85,8 +88,6 @@ type TileOf<R> = R extends { tile: infer T } ? T : never;
 type MenuOf<R> = R extends { menu: infer M } ? M : never;
 /** The texts of the dashboard's tiles. */
 export type TileText = TileOf<Row>["text"];
-/** The names of the tiles' pictures. */
-export type TilePicture = TileOf<Row>["picture"];
 /** The names of the side-menu entries' icons. */
 export type MenuIcon = MenuOf<Row>["icon"];
 

@@ -104,6 +104,7 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
     service,
     push: ports.push,
     nav: router,
+    scenes: { tilePicture: (key) => partsOf(key)?.tilePicture ?? null },
     ui: ports.ui,
     pickers: ports.pickers,
     log: ports.log,
