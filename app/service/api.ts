@@ -1,12 +1,13 @@
-// The employee web service as the screens call it: one function per endpoint. Each builds the exact
-// URL, header set and body, sends it once, and classifies what came back. Transport failures are
+// The employee web service as the screens call it: one function per endpoint of the wire contract
+// (`wire/endpoints.ts`). Each builds the exact URL, header set and body, sends it once, and
+// classifies what came back. Transport failures are
 // written to the debug log by the service itself; a body that is not JSON is dropped without a log
 // (the document upload alone logs it).
 
-import type { IdValue } from "../../wire/endpoints.ts";
+import type { ENDPOINTS, EndpointName, HeaderSet, IdValue } from "../../wire/endpoints.ts";
 import type { Json, PickedFile } from "../platform/ports.ts";
 
-export type { IdValue };
+export type { HeaderSet, IdValue };
 
 /**
  * What a request led to, classified once by the service:
@@ -30,50 +31,19 @@ export function replyValue<T>(outcome: Outcome<T>): T | undefined {
 export type TextOutcome = Outcome<string>;
 export type JsonOutcome = Outcome<Json>;
 
-/** The leave application, fields in wire order; a field left undefined is left out of the body. */
-export interface LeaveApplicationBody {
-  hidempId?: Json;
-  hidAuthEmpId?: Json;
-  sltleaveType?: Json;
-  txtperiodFrom?: Json;
-  txtperiodTo?: Json;
-  hidSpcAuthCode?: Json;
-  txtnote?: Json;
-  hidSpcCode?: Json;
-  hidIssuingAuthEmpId?: Json;
-  hidIssuingSpcAuthCode?: Json;
-  txtprefixFrom?: Json;
-  txtprefixTo?: Json;
-  txtsuffixFrom?: Json;
-  txtsuffixTo?: Json;
-  hqperrad?: Json;
-  txtconaddress?: Json;
-  txtphoneNo?: Json;
-  ifmedical?: Json;
-}
+/** A JSON body as the wire contract lists it; a field left undefined is left out of the body. */
+type BodyOf<N extends EndpointName> = (typeof ENDPOINTS)[N]["body"] extends { fields: infer F }
+  ? { [K in keyof F]?: Json }
+  : never;
 
-/** Approve (1), forward (2) and decline (42), fields in wire order; undefined fields are left out. */
-export interface LeaveActionBody {
-  hidTaskId?: Json;
-  hidempId?: Json;
-  hidSpcCode?: Json;
-  sltActionType: 1 | 2 | 42;
-  hidAuthEmpId?: Json;
-  hidSpcAuthCode?: Json;
-  txtauthnote?: Json;
-}
+/** The leave application. */
+export type LeaveApplicationBody = BodyOf<"saveemployeeLeave">;
 
-/** The joining report, fields in wire order; undefined fields are left out. */
-export interface JoiningBody {
-  hidTaskId?: Json;
-  joiningDate?: Json;
-  statusId?: Json;
-  hidAuthEmpId?: Json;
-  hidSpcAuthCode?: Json;
-}
+/** Approve (1), forward (2) and decline (42). */
+export type LeaveActionBody = BodyOf<"updateLeaveAction"> & { sltActionType: 1 | 2 | 42 };
 
-/** Which of the two fixed header sets a request carries. */
-export type HeaderSet = "lookup" | "submission";
+/** The joining report. */
+export type JoiningBody = BodyOf<"saveJoiningData">;
 
 export interface EmployeeService {
   login(usercredentials: string): Promise<JsonOutcome>;

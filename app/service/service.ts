@@ -1,77 +1,24 @@
 // The employee web service client: one function per endpoint. Each builds its URL, header set and
-// body from fixed tables, sends once, and classifies what came back into an `Outcome` by kind.
+// body from the wire contract's entry, sends once, and classifies what came back into an `Outcome`
+// by kind.
 
+import {
+  ENDPOINTS,
+  type Endpoint,
+  type EndpointName,
+  HEADER_SETS,
+  type HeaderSet,
+  PUSH_SEND,
+} from "../../wire/endpoints.ts";
 import { NOTIFICATION_TITLE } from "../../wire/notifications.ts";
 import type { AppConfig } from "../config/config.ts";
 import type { HttpPort, HttpReply, HttpRequest, Json, LogPort, PickedFile } from "../platform/ports.ts";
-import type {
-  EmployeeService,
-  HeaderSet,
-  IdValue,
-  JoiningBody,
-  JsonOutcome,
-  LeaveActionBody,
-  LeaveApplicationBody,
-  Outcome,
-  TextOutcome,
-} from "./api.ts";
+import type { EmployeeService, IdValue, JsonOutcome, Outcome, TextOutcome } from "./api.ts";
 import { encodePathSegment, encodeQueryValue } from "./encode.ts";
 
 export { buildCredentials } from "./credentials.ts";
 export { encodePathSegment, encodeQueryValue } from "./encode.ts";
 export { leaveAppliedText, leaveApprovedText } from "./notifications.ts";
-
-const HEADERS: Record<HeaderSet, readonly (readonly [string, string])[]> = {
-  lookup: [
-    ["Content-Type", "application/json"],
-    ["Accept", "application/json,text/plain"],
-  ],
-  submission: [
-    ["Accept", "application/json, text/plain"],
-    ["Content-Type", "application/json;charset=UTF-8"],
-  ],
-};
-
-// Wire order of each body. Bodies are written from these lists, never from an object's own key
-// order, so a caller that builds its object in another order still sends the fields in this one.
-export const LEAVE_APPLICATION_FIELDS = [
-  "hidempId",
-  "hidAuthEmpId",
-  "sltleaveType",
-  "txtperiodFrom",
-  "txtperiodTo",
-  "hidSpcAuthCode",
-  "txtnote",
-  "hidSpcCode",
-  "hidIssuingAuthEmpId",
-  "hidIssuingSpcAuthCode",
-  "txtprefixFrom",
-  "txtprefixTo",
-  "txtsuffixFrom",
-  "txtsuffixTo",
-  "hqperrad",
-  "txtconaddress",
-  "txtphoneNo",
-  "ifmedical",
-] as const satisfies readonly (keyof LeaveApplicationBody)[];
-
-export const LEAVE_ACTION_FIELDS = [
-  "hidTaskId",
-  "hidempId",
-  "hidSpcCode",
-  "sltActionType",
-  "hidAuthEmpId",
-  "hidSpcAuthCode",
-  "txtauthnote",
-] as const satisfies readonly (keyof LeaveActionBody)[];
-
-export const JOINING_FIELDS = [
-  "hidTaskId",
-  "joiningDate",
-  "statusId",
-  "hidAuthEmpId",
-  "hidSpcAuthCode",
-] as const satisfies readonly (keyof JoiningBody)[];
 
 /** Compact JSON of the listed fields in list order; a field left undefined is left out. */
 export function compactBody<T extends object>(fields: readonly (keyof T & string)[], body: T): string {
@@ -84,7 +31,29 @@ export function compactBody<T extends object>(fields: readonly (keyof T & string
   return `{${members.join(",")}}`;
 }
 
+/**
+ * An endpoint's JSON body as the contract lists it. Bodies are written in the contract's field
+ * order, never in an object's own key order, so a caller that builds its object in another order
+ * still sends the fields in the contract's.
+ */
+function jsonBody(name: EndpointName, body: object): string {
+  const spec = ENDPOINTS[name].body;
+  if (spec.kind !== "json") throw new Error(`${name} has no JSON body`);
+  return compactBody(Object.keys(spec.fields) as never[], body);
+}
+
+/** The header set an endpoint's request carries; `chosen` for the one whose caller picks. */
+function headersOf(name: EndpointName, chosen?: HeaderSet): [string, string][] {
+  const set: string = ENDPOINTS[name].headers;
+  const named = set === "either" ? chosen : set;
+  return named === "lookup" || named === "submission" ? HEADER_SETS[named].map(([n, v]) => [n, v]) : [];
+}
+
 type ReplyForm = "json" | "text";
+type TextEndpoint = {
+  [N in EndpointName]: (typeof ENDPOINTS)[N]["reply"] extends "text" ? N : never;
+}[EndpointName];
+type JsonEndpoint = Exclude<EndpointName, TextEndpoint>;
 
 export function createService(deps: { http: HttpPort; config: AppConfig; log: LogPort }): EmployeeService {
   const { http, config, log } = deps;
@@ -94,12 +63,21 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
   };
   hide(key);
 
-  const base = config.BASE_URL;
-  const root = config.BASE_URL1;
+  const roots = { service: config.BASE_URL, site: config.BASE_URL1 } as const;
 
-  /** BASE_URL, the endpoint name, then each path value as its own encoded segment. */
-  function endpointUrl(name: string, ...segments: (IdValue | undefined)[]): string {
-    return [`${base}/${name}`, ...segments.map(encodePathSegment)].join("/");
+  /**
+   * An endpoint's address: its base, then its path with each `:name` replaced by the next value as
+   * its own encoded segment, then its query with the values after those.
+   */
+  function urlOf(name: EndpointName, ...values: (IdValue | undefined)[]): string {
+    const endpoint: Endpoint = ENDPOINTS[name];
+    const next = values[Symbol.iterator]();
+    const path = endpoint.path
+      .split("/")
+      .map((segment) => (segment.startsWith(":") ? encodePathSegment(next.next().value) : segment))
+      .join("/");
+    const query = (endpoint.query ?? []).map((key) => `${key}=${encodeQueryValue(next.next().value)}`);
+    return `${roots[endpoint.base]}/${path}${query.length > 0 ? `?${query.join("&")}` : ""}`;
   }
 
   async function exchange(endpoint: string, request: HttpRequest): Promise<HttpReply | { error: unknown }> {
@@ -132,26 +110,29 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
     return value === undefined ? { kind: "notJson", status, text } : { kind: "reply", status, value };
   }
 
-  function post(url: string, headers: HeaderSet, body?: string): HttpRequest {
-    const request: HttpRequest = { method: "POST", url, headers: HEADERS[headers].map(([n, v]) => [n, v]) };
+  /** A request of the contract's endpoint `name`, to `url`, with its header set and its body. */
+  function requestOf(name: EndpointName, url: string, body?: string, chosen?: HeaderSet): HttpRequest {
+    const request: HttpRequest = { method: ENDPOINTS[name].method, url, headers: headersOf(name, chosen) };
     if (body !== undefined) request.body = body;
     return request;
+  }
+
+  /** Sends the endpoint's request and reads its reply in the contract's form. */
+  function call(name: TextEndpoint, request: HttpRequest): Promise<TextOutcome>;
+  function call(name: JsonEndpoint, request: HttpRequest): Promise<JsonOutcome>;
+  function call(name: EndpointName, request: HttpRequest): Promise<Outcome<Json>> {
+    return ENDPOINTS[name].reply === "text" ? send(name, request, "text") : send(name, request, "json");
   }
 
   return {
     login(usercredentials) {
       // The credentials are the password in Base64: as secret as the password itself.
       hide(usercredentials);
-      const body = compactBody(["usercredentials"], { usercredentials });
-      return send("login", post(`${base}/login/`, "submission", body), "json");
+      return call("login", requestOf("login", urlOf("login"), jsonBody("login", { usercredentials })));
     },
 
     async getFCMToken(employeeId) {
-      const outcome = await send(
-        "getFCMToken",
-        post(endpointUrl("getFCMToken", employeeId), "lookup"),
-        "text",
-      );
+      const outcome = await call("getFCMToken", requestOf("getFCMToken", urlOf("getFCMToken", employeeId)));
       // A held token is as secret as the phone's own; an error page is no token.
       if (outcome.kind === "reply") hide(outcome.value);
       return outcome;
@@ -159,34 +140,36 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
 
     saveFCMToken(phoneToken, employeeId) {
       hide(phoneToken);
-      const url = endpointUrl("saveFCMToken", phoneToken, employeeId, key);
-      return send("saveFCMToken", post(url, "submission"), "text");
+      const url = urlOf("saveFCMToken", phoneToken, employeeId, key);
+      return call("saveFCMToken", requestOf("saveFCMToken", url));
     },
 
     deleteFCMToken(employeeId, headers) {
-      return send("deleteFCMToken", post(endpointUrl("deleteFCMToken", employeeId), headers), "text");
+      const url = urlOf("deleteFCMToken", employeeId);
+      return call("deleteFCMToken", requestOf("deleteFCMToken", url, undefined, headers));
     },
 
     employeeProfile(employeeId) {
-      return send("employeeProfile", post(endpointUrl("employeeProfile", employeeId), "lookup"), "json");
+      return call("employeeProfile", requestOf("employeeProfile", urlOf("employeeProfile", employeeId)));
     },
 
     SelectSanctionAuthorityAction(employeeId) {
-      const url = endpointUrl("SelectSanctionAuthorityAction", employeeId);
-      return send("SelectSanctionAuthorityAction", post(url, "lookup"), "json");
+      const url = urlOf("SelectSanctionAuthorityAction", employeeId);
+      return call("SelectSanctionAuthorityAction", requestOf("SelectSanctionAuthorityAction", url));
     },
 
     saveemployeeLeave(body) {
-      const text = compactBody(LEAVE_APPLICATION_FIELDS, body);
-      return send("saveemployeeLeave", post(`${base}/saveemployeeLeave`, "submission", text), "json");
+      const text = jsonBody("saveemployeeLeave", body);
+      return call("saveemployeeLeave", requestOf("saveemployeeLeave", urlOf("saveemployeeLeave"), text));
     },
 
     employeeLeaveList(employeeId) {
-      return send("employeeLeaveList", post(endpointUrl("employeeLeaveList", employeeId), "lookup"), "json");
+      const url = urlOf("employeeLeaveList", employeeId);
+      return call("employeeLeaveList", requestOf("employeeLeaveList", url));
     },
 
     taskListActionJSON(employeeId, onHead) {
-      const request = post(endpointUrl("taskListActionJSON", employeeId), "lookup");
+      const request = requestOf("taskListActionJSON", urlOf("taskListActionJSON", employeeId));
       if (onHead)
         request.onHead = (status, head) => {
           if (status >= 400) return;
@@ -197,41 +180,41 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
             log.debug("taskListActionJSON: the reply's head could not be shown:", error);
           }
         };
-      return send("taskListActionJSON", request, "json");
+      return call("taskListActionJSON", request);
     },
 
     getLeaveData(taskId, applicantCode) {
-      return send("getLeaveData", post(endpointUrl("getLeaveData", taskId, applicantCode), "lookup"), "json");
+      const url = urlOf("getLeaveData", taskId, applicantCode);
+      return call("getLeaveData", requestOf("getLeaveData", url));
     },
 
     getLeaveFileList(taskId) {
-      return send("getLeaveFileList", post(endpointUrl("getLeaveFileList", taskId), "lookup"), "json");
+      return call("getLeaveFileList", requestOf("getLeaveFileList", urlOf("getLeaveFileList", taskId)));
     },
 
     updateLeaveAction(body) {
-      const text = compactBody(LEAVE_ACTION_FIELDS, body);
-      return send("updateLeaveAction", post(`${base}/updateLeaveAction`, "submission", text), "text");
+      const text = jsonBody("updateLeaveAction", body);
+      return call("updateLeaveAction", requestOf("updateLeaveAction", urlOf("updateLeaveAction"), text));
     },
 
     cancelleave(taskId) {
-      return send("cancelleave", post(endpointUrl("cancelleave", taskId), "submission"), "text");
+      return call("cancelleave", requestOf("cancelleave", urlOf("cancelleave", taskId)));
     },
 
     saveJoiningData(body) {
-      const text = compactBody(JOINING_FIELDS, body);
-      return send("saveJoiningData", post(`${base}/saveJoiningData`, "submission", text), "text");
+      const text = jsonBody("saveJoiningData", body);
+      return call("saveJoiningData", requestOf("saveJoiningData", urlOf("saveJoiningData"), text));
     },
 
     async uploadDocuments(files: PickedFile[], taskId) {
+      const form = ENDPOINTS.UploadDocumentAction.body;
       const multipart = [
-        ...files.map((file) => ({ name: "file_attachment", file })),
-        { name: "taskId", value: taskId === undefined ? "" : String(taskId) },
+        ...files.map((file) => ({ name: form.files, file })),
+        ...form.parts.map((name) => ({ name, value: taskId === undefined ? "" : String(taskId) })),
       ];
-      const outcome = await send(
-        "uploadDocuments",
-        { method: "POST", url: `${root}/UploadDocumentAction.htm`, headers: [], body: { multipart } },
-        "json",
-      );
+      const request = requestOf("UploadDocumentAction", urlOf("UploadDocumentAction"));
+      request.body = { multipart };
+      const outcome = await send("uploadDocuments", request, "json");
       if (outcome.kind === "notJson" || (outcome.kind === "errorStatus" && outcome.value === undefined)) {
         log.debug(
           `uploadDocuments: reply with status ${outcome.status} is not JSON:`,
@@ -248,34 +231,17 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
         notification: { title: NOTIFICATION_TITLE, body: messageBody },
       });
       const request: HttpRequest = {
-        method: "POST",
+        method: PUSH_SEND.method,
         url: config.FCM_SEND_URL,
-        headers: [
-          ["Content-Type", "application/json"],
-          ["Authorization", `key=${key}`],
-        ],
+        headers: PUSH_SEND.headers.map(([name, value]) => [name, value.replace(":key", () => key)]),
         body,
       };
       return send("sendToServer", request, "text");
     },
 
-    photoUrl(employeeId) {
-      return `${base}/empprofilephoto/${encodePathSegment(employeeId)}`;
-    },
-
-    attachmentUrl(attId) {
-      return `${base}/downloadLeaveFile/${encodePathSegment(attId)}`;
-    },
-
-    paySlipUrl(employeeId, month, year) {
-      return (
-        `${root}/paySlipPdf.htm?empid=${encodeQueryValue(employeeId)}` +
-        `&aqmonth=${encodeQueryValue(month)}&aqyear=${encodeQueryValue(year)}`
-      );
-    },
-
-    serviceBookUrl(employeeId) {
-      return `${root}/myServiceBookPDF.htm?empid=${encodeQueryValue(employeeId)}`;
-    },
+    photoUrl: (employeeId) => urlOf("empprofilephoto", employeeId),
+    attachmentUrl: (attId) => urlOf("downloadLeaveFile", attId),
+    paySlipUrl: (employeeId, month, year) => urlOf("paySlipPdf", employeeId, month, year),
+    serviceBookUrl: (employeeId) => urlOf("myServiceBookPDF", employeeId),
   };
 }
