@@ -5,6 +5,7 @@ import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { createServer, defineConfig, type Plugin, type Rolldown } from "vite";
 import type { Prerendered } from "./app/prerender.tsx";
+import { buildWorker } from "./scripts/buildWorker.ts";
 import { precompressFolder } from "./scripts/precompress.ts";
 
 type OutputAsset = Rolldown.OutputAsset;
@@ -248,19 +249,15 @@ function prerenderFirstScreens(): Plugin {
   };
 }
 
-/** The lines of `public/sw.js` that the build fills in. */
-const SW_VERSION_LINE = 'const VERSION = "dev";';
-const SW_PRECACHE_LINE = 'const PRECACHE = ["/"];';
-
 /**
- * Finishes the written build: tells the service worker which files to keep at install (the page
- * and the later bundle with what it loads, so the app opens offline once the first visit has
+ * Finishes the written build: builds the service worker, which keeps these files at install (the
+ * page and the later bundle with what it loads, so the app opens offline once the first visit has
  * loaded) under a version of its own, which drops the files of older builds; then writes the
  * compressed copies of every text file.
  */
 function finishBuild(): Plugin {
+  let root = ".";
   let outDir = "dist";
-  let publicDir = "public";
   let base = "/";
   let precache: string[] = [];
   return {
@@ -268,8 +265,8 @@ function finishBuild(): Plugin {
     apply: "build",
     enforce: "post",
     configResolved(config) {
+      root = config.root;
       outDir = resolve(config.root, config.build.outDir);
-      publicDir = config.publicDir;
       base = config.base;
     },
     generateBundle(_options, bundle) {
@@ -289,22 +286,17 @@ function finishBuild(): Plugin {
       add(later);
       precache = [base, ...[...files].sort().map((file) => `${base}${file}`), `${base}manifest.webmanifest`];
     },
-    closeBundle() {
-      // Filled in from the worker's source each time, whatever the output folder holds.
-      const swPath = join(outDir, "sw.js");
-      let sw = readFileSync(join(publicDir, "sw.js"), "utf8");
-      if (!sw.includes(SW_VERSION_LINE) || !sw.includes(SW_PRECACHE_LINE))
-        throw new Error("sw.js lacks the lines the build fills in");
+    async closeBundle() {
+      // The version names this build's page, its kept files and the worker's own code: a change to
+      // any of them is a new version, and the worker then keeps the new build apart from the old.
+      const code = await buildWorker(root, "", precache);
       const version = createHash("sha256")
         .update(readFileSync(join(outDir, "index.html")))
         .update(precache.join("\n"))
-        .update(sw)
+        .update(code)
         .digest("hex")
         .slice(0, 12);
-      sw = sw
-        .replace(SW_VERSION_LINE, () => `const VERSION = ${JSON.stringify(version)};`)
-        .replace(SW_PRECACHE_LINE, () => `const PRECACHE = ${JSON.stringify(precache)};`);
-      writeFileSync(swPath, sw);
+      writeFileSync(join(outDir, "sw.js"), await buildWorker(root, version, precache));
       precompressFolder(outDir);
     },
   };

@@ -51,8 +51,8 @@ test("a page of the build before still loads its own later files once a new buil
   // files, which the deployment no longer has either.
   const source = await (await fetch(`${h.origin}/sw.js`)).text();
   const next = source
-    .replace(/const VERSION = "[^"]+";/, 'const VERSION = "next-build";')
-    .replace(/const PRECACHE = \[[^\]]*\];/, 'const PRECACHE = ["/"];');
+    .replace(/(const|var) VERSION = "[^"]+";/, '$1 VERSION = "next-build";')
+    .replace(/(const|var) PRECACHE = \[[^\]]*\];/, '$1 PRECACHE = ["/"];');
   expect(next).not.toBe(source);
   await context.route(/\/sw\.js\?next-build$/, (route) =>
     route.fulfill({ status: 200, contentType: "text/javascript", body: next }),

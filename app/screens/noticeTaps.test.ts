@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noticeKind } from "../../wire/notifications.ts";
+import { noticeKind } from "../platform/notices.ts";
 import { createTestApp, settle, signedIn } from "../testing/harness.ts";
 import { openFromNotice } from "./noticeTaps.ts";
 

@@ -3,7 +3,7 @@
 // signed-in user is led anywhere: while the app is still starting, the tap waits for the startup
 // screen to open the dashboard, and it is dropped when the sign-in screen opens instead.
 
-import type { NoticeKind } from "../../wire/notifications.ts";
+import type { NoticeKind } from "../platform/notices.ts";
 import type { SceneKey } from "./context.ts";
 
 const TARGETS: Record<NoticeKind, SceneKey> = {

@@ -2,7 +2,7 @@
 // sends to the page), in the phone's shade while the app was open (a message from the service
 // worker), or in the shade while it was closed (the worker opens the app with `?notice=`).
 
-import { NOTICE_KINDS, type NoticeKind, noticeKind } from "../../../wire/notifications.ts";
+import { NOTICE_KINDS, type NoticeKind, noticeKind } from "../notices.ts";
 
 /** The event a tapped banner sends to its page, with the notification's text. */
 export const BANNER_TAP = "torven:notification-tap";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readNotice } from "./pushClient.ts";
+import { readNotice } from "../notices.ts";
 
 describe("relay notifications", () => {
   it.each([

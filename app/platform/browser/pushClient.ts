@@ -7,6 +7,7 @@
 // them in the phone's own shade.
 
 import { liveRegion } from "../../ui/overlay.ts";
+import { type PushNotice, readNotice } from "../notices.ts";
 import type { LogPort, PushPort } from "../ports.ts";
 import { BANNER_TAP } from "./noticeTaps.ts";
 import { phonePrefix } from "./phone.ts";
@@ -23,11 +24,6 @@ export interface BrowserPush extends PushPort {
   /** Registers at start-up and listens, so that notifications show while the app is open. */
   start(): void;
   stop(): void;
-}
-
-export interface PushNotice {
-  title: string;
-  body: string;
 }
 
 export interface BrowserPushOptions {
@@ -128,23 +124,6 @@ export function createPushClient(options: BrowserPushOptions): BrowserPush {
     },
   };
   return push;
-}
-
-/** A relay event: the notification itself, or a message that carries it under `notification`. */
-export function readNotice(data: string): PushNotice | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
-  const inner = record.notification;
-  const source = inner !== null && typeof inner === "object" ? (inner as Record<string, unknown>) : record;
-  const text = (field: unknown) => (typeof field === "string" ? field : field == null ? "" : String(field));
-  const notice = { title: text(source.title), body: text(source.body) };
-  return notice.title === "" && notice.body === "" ? null : notice;
 }
 
 /**

@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { buildWorker } from "../../../scripts/buildWorker.ts";
+
+/** The worker as the build writes it, with the values of a build that keeps only its page. */
+const SOURCE = await buildWorker(resolve(import.meta.dirname, "../../.."), "dev", ["/"]);
 
 type Listener = (event: { request: FakeRequest; respondWith(response: unknown): void }) => void;
 interface FakeRequest {
@@ -18,7 +21,7 @@ function loadWorker(): Listener {
     location: { origin: "http://127.0.0.1:8080" },
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   };
-  const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+  const source = SOURCE;
   // The handler only decides here; what it would answer is never awaited.
   runInNewContext(source, {
     self,
@@ -116,7 +119,7 @@ class FakeCaches {
 
 describe("the kept builds", () => {
   const origin = "http://127.0.0.1:8080";
-  const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+  const source = SOURCE;
 
   /** Answers every request with its own path, as the deployed build would; records what was asked. */
   function network() {
@@ -145,7 +148,7 @@ describe("the kept builds", () => {
       clients: { claim: async () => undefined },
       addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     };
-    const filled = source.replace('const VERSION = "dev";', `const VERSION = ${JSON.stringify(version)};`);
+    const filled = source.replace(/(const|var) VERSION = "dev";/, `$1 VERSION = ${JSON.stringify(version)};`);
     // A worker's relative addresses stand for its origin's.
     const Request = class {
       readonly url: string;
@@ -312,7 +315,7 @@ describe("a tap on a notification", () => {
       },
       addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     };
-    const source = readFileSync(resolve(import.meta.dirname, "../../../public/sw.js"), "utf8");
+    const source = SOURCE;
     runInNewContext(source, { self, URL, caches: {}, fetch: () => undefined });
     let work: Promise<unknown> = Promise.resolve();
     listeners.get("notificationclick")?.({

@@ -15,9 +15,19 @@
 // and visible shows its own banner instead (it hears the same message from the relay), so that
 // nothing is shown twice.
 
-// The build fills in these two: the version of this build's files, and the files kept at install.
-const VERSION = "dev";
-const PRECACHE = ["/"];
+//
+// The build gives it two values (see `vite.config.ts`): the version of this build's files, and the
+// files kept at install.
+
+import { NOTIFICATION_TITLE } from "../../wire/notifications.ts";
+import { noticeFields, noticeKind } from "../platform/notices.ts";
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __WORKER_VERSION__: string;
+declare const __WORKER_PRECACHE__: readonly string[];
+
+const VERSION = __WORKER_VERSION__;
+const PRECACHE = __WORKER_PRECACHE__;
 
 const PREFIX = "torven-app-";
 const CACHE = `${PREFIX}${VERSION}`;
@@ -26,6 +36,11 @@ const CACHE = `${PREFIX}${VERSION}`;
 // their own, and this tells which kept build came before.
 const INSTALLED = "/sw.js?installed";
 const NEVER = [/^\/restService\//, /^\/fcm\//, /^\/push\//, /\.htm$/];
+
+interface KeptBuild {
+  name: string;
+  installed: number | undefined;
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -57,12 +72,12 @@ self.addEventListener("activate", (event) => {
 });
 
 /** The names of the app's caches of other builds. Other caches of the origin are not this worker's. */
-async function otherBuildNames() {
+async function otherBuildNames(): Promise<string[]> {
   return (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== CACHE);
 }
 
 /** When a kept build was installed, or undefined when its cache does not tell. */
-async function installedAt(name) {
+async function installedAt(name: string): Promise<number | undefined> {
   const record = await (await caches.open(name)).match(INSTALLED);
   const time = record ? Number(await record.text()) : Number.NaN;
   return Number.isFinite(time) ? time : undefined;
@@ -72,10 +87,10 @@ async function installedAt(name) {
  * The app's caches of other builds, the latest installed first; those that do not tell when they
  * were installed come last.
  */
-async function olderBuilds() {
-  const builds = [];
+async function olderBuilds(): Promise<KeptBuild[]> {
+  const builds: KeptBuild[] = [];
   for (const name of await otherBuildNames()) builds.push({ name, installed: await installedAt(name) });
-  const rank = (build) => build.installed ?? Number.NEGATIVE_INFINITY;
+  const rank = (build: KeptBuild) => build.installed ?? Number.NEGATIVE_INFINITY;
   return builds.sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? 1 : -1));
 }
 
@@ -85,7 +100,7 @@ async function olderBuilds() {
  * each build's cache then holds that build's files only, and they go with it. Which older build
  * answers needs no order: a built file's name carries its content's hash, so every copy is the same.
  */
-async function keptBuiltFile(cache, request) {
+async function keptBuiltFile(cache: Cache, request: Request): Promise<Response | undefined> {
   const own = await cache.match(request);
   if (own) return own;
   for (const name of await otherBuildNames()) {
@@ -95,7 +110,7 @@ async function keptBuiltFile(cache, request) {
   return undefined;
 }
 
-function cacheable(request) {
+function cacheable(request: Request): boolean {
   if (request.method !== "GET" || request.mode === "navigate" || request.destination === "document")
     return false;
   const url = new URL(request.url);
@@ -104,13 +119,13 @@ function cacheable(request) {
   return !NEVER.some((pattern) => pattern.test(url.pathname));
 }
 
-async function keep(cache, request, response) {
+async function keep(cache: Cache, request: Request, response: Response): Promise<Response> {
   if (response.ok && response.type === "basic") await cache.put(request, response.clone());
   return response;
 }
 
 /** The app's page, whatever the query (`?phone=` picks the phone). */
-function isAppPage(request) {
+function isAppPage(request: Request): boolean {
   const url = new URL(request.url);
   return (
     request.method === "GET" &&
@@ -165,7 +180,7 @@ self.addEventListener("fetch", (event) => {
 });
 
 /** A window of the app's own page (the phones of the two-phone page included). */
-function isAppWindow(client) {
+function isAppWindow(client: Client): boolean {
   const url = new URL(client.url);
   const scope = new URL(self.registration.scope);
   return (
@@ -175,22 +190,15 @@ function isAppWindow(client) {
 }
 
 /** The relay's message: `{messageId, notification: {title, body}}`; anything else is shown as text. */
-function readPush(data) {
-  const text = (value) => (typeof value === "string" ? value : value == null ? "" : String(value));
-  let value = null;
+function readPush(data: PushMessageData | null): { title: string; body: string; tag: string | undefined } {
+  let value: unknown = null;
   try {
     value = data ? data.json() : null;
   } catch {
-    return { title: "TORVEN", body: data ? data.text() : "", tag: undefined };
+    return { title: NOTIFICATION_TITLE, body: data ? data.text() : "", tag: undefined };
   }
-  const record = value !== null && typeof value === "object" ? value : {};
-  const inner =
-    record.notification !== null && typeof record.notification === "object" ? record.notification : record;
-  return {
-    title: text(inner.title) || "TORVEN",
-    body: text(inner.body),
-    tag: typeof record.messageId === "string" ? record.messageId : undefined,
-  };
+  const fields = noticeFields(value);
+  return { title: fields.title || NOTIFICATION_TITLE, body: fields.body, tag: fields.messageId };
 }
 
 self.addEventListener("push", (event) => {
@@ -210,16 +218,10 @@ self.addEventListener("push", (event) => {
 
 /**
  * The word an open window of the app gets when a notification with this text is tapped: what it
- * tells of, so that the app opens the list it concerns (the same reading as the app's own, by the
- * two fixed texts).
+ * tells of, so that the app opens the list it concerns (the page's own reading of the texts).
  */
-function noticeTap(body) {
-  const kind = body.startsWith("LEAVE IS APPLIED BY ")
-    ? "applied"
-    : body.startsWith("LEAVE IS APPROVED BY ")
-      ? "approved"
-      : "other";
-  return { type: "notification-tap", kind };
+function noticeTap(body: string) {
+  return { type: "notification-tap", kind: noticeKind(body) };
 }
 
 self.addEventListener("notificationclick", (event) => {
