@@ -2,7 +2,9 @@
 // employee service and runs the relay. The stand-in, started apart on another port, plays that real
 // service; the browser only ever talks to the gateway's origin. Both ways the gateway runs: as one
 // process, and as `npm run serve` runs it with serving processes (GATEWAY_WORKERS), where the phones'
-// notification streams and the relay live in different processes.
+// notification streams and the relay live in different processes; and as two gateways over one
+// PostgreSQL database, as two machines behind a load balancer, with the two phones on different
+// gateways, so that each phone's notifications cross from one gateway to the other.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +12,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import webpush from "web-push";
 import { buildGateway } from "../server/gateway/app.ts";
+import { startPostgres } from "../server/test/postgres.ts";
 import { startProcess } from "../server/test/process.ts";
 import {
   APPLICANT,
@@ -32,6 +36,8 @@ interface Stack {
   service: RunningServer;
   /** The gateway's origin, on "localhost" while the service is on 127.0.0.1: two origins. */
   origin: string;
+  /** Where the second phone is served, when another gateway serves it. */
+  otherOrigin?: string;
   close(): Promise<void>;
 }
 
@@ -96,10 +102,49 @@ async function severalProcesses(): Promise<Stack> {
   };
 }
 
+async function twoGateways(): Promise<Stack> {
+  const service = await startService();
+  const postgres = await startPostgres();
+  const url = await postgres.database();
+  const vapid = webpush.generateVAPIDKeys();
+  const gateways = await Promise.all(
+    [1, 2].map(async () => {
+      const relayData = await mkdtemp(join(tmpdir(), "torven-e2e-relay-"));
+      folders.push(relayData);
+      return startProcess(relayData, {
+        SERVICE_URL: service.origin,
+        RELAY_DATABASE_URL: url,
+        STATIC_DIR: inject("distDir"),
+        FCM_SERVER_KEY: inject("fcmServerKey"),
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        LOG_REQUESTS: "0",
+      });
+    }),
+  );
+  const [first, second] = gateways.map((gateway) => `http://localhost:${new URL(gateway.base).port}`);
+  return {
+    service,
+    origin: first as string,
+    otherOrigin: second,
+    close: async () => {
+      for (const gateway of gateways) {
+        if (gateway.child.exitCode === null) {
+          gateway.child.kill("SIGTERM");
+          await gateway.exited;
+        }
+      }
+      await postgres.close();
+      await service.close();
+    },
+  };
+}
+
 beforeAll(async () => {
-  const [one, several] = await Promise.all([oneProcess(), severalProcesses()]);
+  const [one, several, two] = await Promise.all([oneProcess(), severalProcesses(), twoGateways()]);
   stacks.set("one process", one);
   stacks.set("several processes", several);
+  stacks.set("two gateways over one PostgreSQL, a phone on each", two);
   const { chromium } = await import("playwright-core");
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 }, 90_000);
@@ -143,57 +188,65 @@ async function inkedPixels(page: Page): Promise<number> {
   });
 }
 
-describe.each(["one process", "several processes"])("through the gateway as %s", (kind) => {
-  test("a leave is applied on one phone and approved on another, both are told, and a pay slip is drawn", async () => {
-    const stack = stacks.get(kind) as Stack;
-    const { service, origin: gatewayOrigin } = stack;
-    asked.length = 0;
-    const applicant = await phone(gatewayOrigin, "applicant", APPLICANT);
-    const authority = await phone(gatewayOrigin, "authority", AUTHORITY);
-    await openList(authority, "Task List");
-    await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
+describe.each(["one process", "several processes", "two gateways over one PostgreSQL, a phone on each"])(
+  "through the gateway as %s",
+  (kind) => {
+    test("a leave is applied on one phone and approved on another, both are told, and a pay slip is drawn", async () => {
+      const stack = stacks.get(kind) as Stack;
+      const { service, origin: gatewayOrigin } = stack;
+      const authorityOrigin = stack.otherOrigin ?? gatewayOrigin;
+      asked.length = 0;
+      const applicant = await phone(gatewayOrigin, "applicant", APPLICANT);
+      const authority = await phone(authorityOrigin, "authority", AUTHORITY);
+      await openList(authority, "Task List");
+      await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
 
-    await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "through the gateway");
-    await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
-    await pullDown(authority, "touch");
-    await shows(row(authority, APPLICANT.name));
-    await openDetails(authority, "Pending for Approval");
-    await shows(authority.getByText("through the gateway", { exact: true }));
-    await authority.getByRole("button", { name: "Approve" }).click();
-    await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
-    await shows(applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${AUTHORITY.name}` }));
-    await pullDown(applicant, "mouse");
-    await shows(applicant.getByText("Approved", { exact: true }));
+      await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "through the gateway");
+      await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
+      await pullDown(authority, "touch");
+      await shows(row(authority, APPLICANT.name));
+      await openDetails(authority, "Pending for Approval");
+      await shows(authority.getByText("through the gateway", { exact: true }));
+      await authority.getByRole("button", { name: "Approve" }).click();
+      await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
+      await shows(
+        applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${AUTHORITY.name}` }),
+      );
+      await pullDown(applicant, "mouse");
+      await shows(applicant.getByText("Approved", { exact: true }));
 
-    await applicant.goBack();
-    await applicant.getByText("Pay Slip", { exact: true }).click();
-    await applicant.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
-    await applicant.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
-    await applicant.getByRole("button", { name: "Get PaySlip" }).click();
-    expect(await inkedPixels(applicant)).toBeGreaterThan(1_000);
+      await applicant.goBack();
+      await applicant.getByText("Pay Slip", { exact: true }).click();
+      await applicant.getByRole("combobox", { name: "Year" }).selectOption({ label: "2024" });
+      await applicant.getByRole("combobox", { name: "Month" }).selectOption({ label: "Jan" });
+      await applicant.getByRole("button", { name: "Get PaySlip" }).click();
+      expect(await inkedPixels(applicant)).toBeGreaterThan(1_000);
 
-    // The pages asked the gateway's origin alone for everything.
-    expect(asked.filter((url) => !url.startsWith(`${gatewayOrigin}/`))).toEqual([]);
-    // The service got the app's requests from the gateway, with nothing of the browser's own.
-    const paths = service.received.map((r) => r.url);
-    for (const wanted of [
-      `${SERVICE_PATH}/login/`,
-      `${SERVICE_PATH}/saveemployeeLeave`,
-      `${SERVICE_PATH}/updateLeaveAction`,
-      `/paySlipPdf.htm?empid=${APPLICANT.id}&aqmonth=0&aqyear=2024`,
-    ]) {
-      expect(paths).toContain(wanted);
-    }
-    for (const received of service.received) {
-      const names = received.rawHeaders.map(([name]) => name.toLowerCase());
-      expect(names).toContain("x-forwarded-for");
+      // The pages asked their gateway's origin alone for everything.
       expect(
-        names.filter((n) => n === "origin" || n === "referer" || n === "cookie" || n.startsWith("sec-")),
+        asked.filter((url) => !url.startsWith(`${gatewayOrigin}/`) && !url.startsWith(`${authorityOrigin}/`)),
       ).toEqual([]);
-    }
-    const [application] = service.received.filter((r) => r.url.endsWith("/saveemployeeLeave"));
-    expect(application?.body.toString("utf8")).toMatch(/^\{"hidempId":"7001","hidAuthEmpId":"7002",/);
-    // The relay that told both phones is the gateway's: the service was never asked about pushes.
-    expect(paths.filter((p) => p.startsWith("/fcm/") || p.startsWith("/push/"))).toEqual([]);
-  }, 120_000);
-});
+      // The service got the app's requests from the gateway, with nothing of the browser's own.
+      const paths = service.received.map((r) => r.url);
+      for (const wanted of [
+        `${SERVICE_PATH}/login/`,
+        `${SERVICE_PATH}/saveemployeeLeave`,
+        `${SERVICE_PATH}/updateLeaveAction`,
+        `/paySlipPdf.htm?empid=${APPLICANT.id}&aqmonth=0&aqyear=2024`,
+      ]) {
+        expect(paths).toContain(wanted);
+      }
+      for (const received of service.received) {
+        const names = received.rawHeaders.map(([name]) => name.toLowerCase());
+        expect(names).toContain("x-forwarded-for");
+        expect(
+          names.filter((n) => n === "origin" || n === "referer" || n === "cookie" || n.startsWith("sec-")),
+        ).toEqual([]);
+      }
+      const [application] = service.received.filter((r) => r.url.endsWith("/saveemployeeLeave"));
+      expect(application?.body.toString("utf8")).toMatch(/^\{"hidempId":"7001","hidAuthEmpId":"7002",/);
+      // The relay that told both phones is the gateway's: the service was never asked about pushes.
+      expect(paths.filter((p) => p.startsWith("/fcm/") || p.startsWith("/push/"))).toEqual([]);
+    }, 120_000);
+  },
+);
