@@ -23,6 +23,7 @@ import { gatewaySpeed } from "./gateway.ts";
 import { network } from "./network.ts";
 import { BLANK_PAGE, withProbe } from "./paintProbe.ts";
 import { pdf } from "./pdf.ts";
+import { relay } from "./relay.ts";
 import { serviceSpeed } from "./service.ts";
 import { sizes } from "./sizes.ts";
 import { taskList } from "./taskList.ts";
@@ -37,6 +38,7 @@ const BENCHES: Bench[] = [
   gatewaySpeed,
   network,
   upload,
+  relay,
   // Further benches: one line each.
 ];
 

@@ -47,6 +47,7 @@ export function relayLimits(settings: Settings) {
     ...(settings.pushStreamsPerAddress === undefined
       ? {}
       : { pushStreamsPerAddress: settings.pushStreamsPerAddress }),
+    ...(settings.maxConnections === undefined ? {} : { connections: settings.maxConnections }),
     ...(settings.connectionsPerAddress === undefined
       ? {}
       : { connectionsPerAddress: settings.connectionsPerAddress }),

@@ -28,6 +28,7 @@ export const SETTINGS = {
   ALLOWED_HOSTS: { unset: "none" },
   TRUST_PROXY: { unset: "none" },
   CONNECTIONS_PER_ADDRESS: { unset: `\`${DEFAULT_HTTP_LIMITS.connectionsPerAddress}\`` },
+  MAX_CONNECTIONS: { unset: `\`${DEFAULT_HTTP_LIMITS.connections}\`` },
   FCM_SERVER_KEY: { unset: "generated" },
   VAPID_PUBLIC_KEY: { unset: "generated" },
   VAPID_PRIVATE_KEY: { unset: "generated" },
@@ -73,6 +74,8 @@ export interface Settings {
   pushStreamsPerAddress?: number;
   /** Connections one client address may hold open, when given. */
   connectionsPerAddress?: number;
+  /** Connections the server holds open at once, when given. */
+  maxConnections?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
   /** Set when the real employee service is named: the server then runs as its gateway. */
@@ -194,6 +197,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     );
   }
 
+  const maxConnectionsText = optional(env, "MAX_CONNECTIONS");
+  if (maxConnectionsText !== undefined && !/^[1-9]\d{0,5}$/.test(maxConnectionsText)) {
+    throw new SettingsError(`MAX_CONNECTIONS "${maxConnectionsText}" is not a whole number from 1 to 999999`);
+  }
   const connectionsText = optional(env, "CONNECTIONS_PER_ADDRESS");
   if (connectionsText !== undefined && !/^[1-9]\d{0,5}$/.test(connectionsText)) {
     throw new SettingsError(
@@ -220,6 +227,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logRequests: logText === undefined ? gateway !== undefined : logText === "1",
     allowedHosts,
     connectionsPerAddress: connectionsText === undefined ? undefined : Number(connectionsText),
+    maxConnections: maxConnectionsText === undefined ? undefined : Number(maxConnectionsText),
     trustProxy,
     pushServiceHosts,
     pushStreamsPerAddress: streamsText === undefined ? undefined : Number(streamsText),

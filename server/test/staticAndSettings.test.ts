@@ -130,6 +130,7 @@ describe("settings", () => {
     [{ TRUST_PROXY: "proxy.example" }, /TRUST_PROXY/],
     [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
     [{ CONNECTIONS_PER_ADDRESS: "0" }, /CONNECTIONS_PER_ADDRESS/],
+    [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
   ])("stops on %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);

@@ -1,0 +1,33 @@
+// One gateway for the relay bench, in a process of its own so that the load generator shares
+// neither its event loop nor its memory: the gateway as `npm run serve` builds it, in front of the
+// upstream BENCH_SERVICE_URL, with its relay's state in BENCH_RELAY_DATABASE_URL (PostgreSQL) or,
+// unset, in SQLite in BENCH_DATA_DIR. Its connection limit is raised for the bench's 10,000 streams;
+// the per-address limits stay. Prints its port.
+
+import { buildGateway } from "../server/gateway/app.ts";
+
+const dataDir = process.env.BENCH_DATA_DIR;
+const serviceUrl = process.env.BENCH_SERVICE_URL;
+if (!dataDir || !serviceUrl) throw new Error("BENCH_DATA_DIR and BENCH_SERVICE_URL must be set");
+const url = process.env.BENCH_RELAY_DATABASE_URL;
+
+const app = await buildGateway({
+  serviceUrl,
+  dataDir,
+  fcmServerKey: process.env.BENCH_SERVER_KEY,
+  ...(url ? { relayDatabase: { url } } : {}),
+  limits: { connections: 12_000, pushRegistrationsPerAddress: 100_000 },
+});
+await app.listen({ host: "127.0.0.1", port: 0 });
+const address = app.server.address();
+if (address === null || typeof address === "string") throw new Error("no TCP address");
+process.stdout.write(`port ${address.port}\n`);
+
+const stop = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
