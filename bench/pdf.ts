@@ -2,7 +2,7 @@
 // is drawn, for a 2-page and for a 200-page service book, and what the page holds after the 200
 // pages have been scrolled through from top to bottom.
 //
-// The documents are the stand-in's own service books (drawn by server/standin/pdf/pdf.ts with as many leave
+// The documents are the stand-in's own service books (drawn by server/standin/documents.ts with as many leave
 // rows as fill 2 and 200 pages); the bench hands them to the app in place of the stand-in's reply,
 // so that both loads differ in nothing but the document. Each load is a cold one, in a new browser
 // context: the app's later files, pdf.js and its worker are fetched every time, as on a phone that
@@ -10,7 +10,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { VIEWPORT } from "../e2e/launch.ts";
-import { serviceBookPdf } from "../server/standin/pdf/pdf.ts";
+import { serviceBookPdf } from "../server/standin/documents.ts";
 import type { Employee } from "../server/standin/repo/employees.ts";
 import type { LeaveRequest } from "../server/standin/repo/leaves.ts";
 import { DEMO_ACCOUNTS } from "../server/standin/seed.ts";

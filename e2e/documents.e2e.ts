@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page, Request } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { serviceBookPdf } from "../server/standin/pdf/pdf.ts";
+import { serviceBookPdf } from "../server/standin/documents.ts";
 import type { Employee } from "../server/standin/repo/employees.ts";
 import type { LeaveRequest } from "../server/standin/repo/leaves.ts";
 import { APPLICANT, appHeaders, expectAccessible, shows, signedIn, useHarness } from "./harness.ts";

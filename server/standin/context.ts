@@ -1,9 +1,9 @@
 // What every route of the stand-in is given: the repositories, the limits and the relay's state.
 
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "../http/base.ts";
+import type { PdfPool } from "../pdf/pool.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "../relay/context.ts";
 import type { LoginLimiter } from "./loginLimiter.ts";
-import type { PdfPool } from "./pdf/pool.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";

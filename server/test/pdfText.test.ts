@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runsOf } from "../standin/pdf/text.ts";
+import { runsOf } from "../pdf/text.ts";
 import { getBytes, type Running, startService } from "./helper.ts";
 
 // Each name is written so that its letters stand in the order they are read: pdf.js gives a PDF's
@@ -75,7 +75,7 @@ describe("names in any script", () => {
   });
 
   it("gives a run of an Indian script its text as written, for a vowel sign drawn before its letter", async () => {
-    const { paySlipPdf } = await import("../standin/pdf/pdf.ts");
+    const { paySlipPdf } = await import("../standin/documents.ts");
     const pdf = await paySlipPdf(
       { id: "1", empName: "प्रिया दास" } as never,
       {
@@ -97,7 +97,7 @@ describe("names in any script", () => {
   });
 
   it("shortens a cell too long for its column with an ellipsis, between letters", async () => {
-    const { serviceBookPdf } = await import("../standin/pdf/pdf.ts");
+    const { serviceBookPdf } = await import("../standin/documents.ts");
     const long = `सुरेश ${"कुमार ".repeat(2000)}`;
     const row = {
       id: 1,

@@ -8,9 +8,9 @@ import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { HttpError } from "../../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../../http/pageSecurity.ts";
 import type { ServiceContext } from "../context.ts";
+import { paySlip, serviceBook } from "../documents.ts";
 import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
-import { particulars } from "../pdf/jobs.ts";
 import type { Employee } from "../repo/employees.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
 import { pathSchema } from "./wire.ts";
@@ -121,10 +121,7 @@ export function recordRoutes(ctx: ServiceContext) {
       }
       const pay = employees.pay(employee.id);
       if (!pay) throw new HttpError(404, "No pay data for that employee");
-      return sendPdf(
-        reply,
-        await ctx.pdfs.draw({ kind: "paySlip", employee: particulars(employee), pay, year, month }),
-      );
+      return sendPdf(reply, await ctx.pdfs.draw({ kind: "paySlip", ...paySlip(employee, pay, year, month) }));
     });
 
     app.get("/myServiceBookPDF.htm", async (request, reply) => {
@@ -142,12 +139,10 @@ export function recordRoutes(ctx: ServiceContext) {
           names[r.sanctionedBy] = employees.find(r.sanctionedBy)?.empName ?? "";
         }
       }
+      const nameOf = (id: string | null) => (id === null ? "" : (names[id] ?? ""));
       const job = {
         kind: "serviceBook" as const,
-        employee: particulars(employee),
-        recorded: listed,
-        earlier: recorded.length - listed.length,
-        names,
+        ...serviceBook(employee, listed, nameOf, recorded.length - listed.length),
       };
       return sendPdf(reply, await ctx.pdfs.draw(job));
     });

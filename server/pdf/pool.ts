@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import { HttpError } from "../../http/errors.ts";
+import { HttpError } from "../http/errors.ts";
 import type { PdfJob } from "./jobs.ts";
 
 export interface PdfPoolLimits {

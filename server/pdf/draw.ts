@@ -1,10 +1,8 @@
-// The pay slip and the service book, drawn as PDF documents from the employee's records. Every text
-// goes through `drawText`, which embeds the faces that write it, so names in any script print.
+// The pay slip and the service book, drawn as PDF documents from what each shows, written out as
+// text and amounts. Every text goes through `drawText`, which embeds the faces that write it, so
+// names in any script print.
 
 import PDFDocument from "pdfkit";
-import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "../leaveRules.ts";
-import type { Employee, PayData } from "../repo/employees.ts";
-import type { LeaveRequest } from "../repo/leaves.ts";
 import { drawText, registerFaces } from "./text.ts";
 
 function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
@@ -57,40 +55,19 @@ export interface PaySlipLines {
   net: number;
 }
 
-export function paySlipLines(pay: PayData): PaySlipLines {
-  const earnings: [string, number][] = [
-    ["Basic Pay", pay.basicPay],
-    ["Dearness Allowance", Math.round((pay.basicPay * pay.daPercent) / 100)],
-    ["House Rent Allowance", Math.round((pay.basicPay * pay.hraPercent) / 100)],
-    ["Medical Allowance", pay.medicalAllowance],
-  ];
-  const deductions: [string, number][] = [
-    ["GPF Subscription", pay.gpfSubscription],
-    ["Professional Tax", pay.professionalTax],
-    ["Group Insurance", pay.groupInsurance],
-    ["Income Tax", pay.incomeTax],
-  ];
-  const gross = earnings.reduce((sum, [, a]) => sum + a, 0);
-  const totalDeductions = deductions.reduce((sum, [, a]) => sum + a, 0);
-  return { earnings, deductions, gross, totalDeductions, net: gross - totalDeductions };
+export interface PaySlip {
+  /** The month paid, as the slip names it ("March 2024"). */
+  period: string;
+  /** The employee's particulars, label and value, in the order shown. */
+  particulars: [string, string][];
+  lines: PaySlipLines;
 }
 
-/** `month` counts from 0 for January. */
-export function paySlipPdf(employee: Employee, pay: PayData, year: number, month: number): Promise<Buffer> {
-  const period = `${MONTH_NAMES_LONG[month]} ${year}`;
-  const lines = paySlipLines(pay);
+export function drawPaySlip(slip: PaySlip): Promise<Buffer> {
+  const { period, lines } = slip;
   return render(`Pay Slip ${period}`, (doc) => {
     heading(doc, "Pay Slip", period);
-    particulars(doc, [
-      ["Employee ID", employee.id],
-      ["Name", employee.empName],
-      ["Designation", employee.designation],
-      ["Post", employee.spn],
-      ["Office", employee.officeName],
-      ["GPF No", employee.gpfno],
-      ["Pay Scale", employee.payScale],
-      ["Pay Month", period],
-    ]);
+    particulars(doc, slip.particulars);
     doc.moveDown(1);
     const top = doc.y;
     const column = (x: number, title: string, rows: [string, number][], total: [string, number]) => {
@@ -112,27 +89,23 @@ export function paySlipPdf(employee: Employee, pay: PayData, year: number, month
   });
 }
 
-/** `earlier` counts the leave recorded before the first one listed, which the book leaves out. */
-export function serviceBookPdf(
-  employee: Employee,
-  recorded: LeaveRequest[],
-  nameOf: (id: string | null) => string,
-  earlier = 0,
-): Promise<Buffer> {
-  return render(`Service Book ${employee.id}`, (doc) => {
-    heading(doc, "Service Book", employee.empName);
-    particulars(doc, [
-      ["Employee ID", employee.id],
-      ["Name", employee.empName],
-      ["Date of Birth", employee.dobText],
-      ["Date of Joining", employee.joinDateText],
-      ["Designation", employee.designation],
-      ["Post", employee.spn],
-      ["Post Group", employee.postGrpType],
-      ["Pay Scale", employee.payScale],
-      ["GPF No", employee.gpfno],
-      ["Office", employee.officeName],
-    ]);
+export interface ServiceBook {
+  /** The employee's id, in the document's title, and name, in its heading. */
+  id: string;
+  name: string;
+  /** The employee's particulars, label and value, in the order shown. */
+  particulars: [string, string][];
+  /** The leave recorded before the first one listed, which the book leaves out. */
+  earlier: number;
+  /** One row of cells per leave listed: type, from, to, days, sanctioned by, joined on (or status). */
+  rows: string[][];
+}
+
+export function drawServiceBook(book: ServiceBook): Promise<Buffer> {
+  const { earlier } = book;
+  return render(`Service Book ${book.id}`, (doc) => {
+    heading(doc, "Service Book", book.name);
+    particulars(doc, book.particulars);
     doc.moveDown(1);
     drawText(doc, "Leave Account", 48, doc.y + 12, { size: 12, bold: true });
     doc.y += 6;
@@ -151,20 +124,12 @@ export function serviceBookPdf(
     let y = doc.y;
     for (const [title, x] of columns) drawText(doc, title, x, y, { size: 9, bold: true });
     y += 16;
-    if (recorded.length === 0) drawText(doc, "No leave recorded.", 48, y, { size: 9 });
-    for (const r of recorded) {
+    if (book.rows.length === 0) drawText(doc, "No leave recorded.", 48, y, { size: 9 });
+    for (const cells of book.rows) {
       if (y > doc.page.height - 72) {
         doc.addPage();
         y = 48;
       }
-      const cells = [
-        leaveTypeLabel(r.leaveType),
-        r.periodFrom,
-        r.periodTo,
-        String(daysCounted(r.periodFrom, r.periodTo) ?? ""),
-        nameOf(r.sanctionedBy),
-        r.joiningDate ?? STATUS_TEXT[r.statusId] ?? "",
-      ];
       cells.forEach((cell, i) => {
         const x = columns[i]?.[1] ?? 48;
         drawText(doc, cell, x, y, { size: 9, width: (columns[i + 1]?.[1] ?? 560) - x - 4, ellipsis: true });
