@@ -11,6 +11,7 @@ import { browserClock } from "./platform/browser/clock.ts";
 import { createBrowserHttp } from "./platform/browser/http.ts";
 import { createIndexedDbKeptBackend } from "./platform/browser/keptBackend.ts";
 import { createBrowserLog } from "./platform/browser/log.ts";
+import { browserNetwork } from "./platform/browser/network.ts";
 import { listenForNoticeTaps } from "./platform/browser/noticeTaps.ts";
 import { DEFAULT_PHONE, phoneName } from "./platform/browser/phone.ts";
 import { nameLandmarksIn, nameLandmarksOf, phoneLabel } from "./platform/browser/phoneLandmarks.ts";
@@ -55,6 +56,7 @@ function start(mount: HTMLElement): void {
       pickers: createBrowserPickers(),
       log,
       clock: browserClock,
+      network: browserNetwork,
     },
     SCENE_SOURCES,
   );

@@ -94,8 +94,8 @@ describe("the later bundle", () => {
     const reply = await laterReply;
     expect([reply.status(), reply.fromServiceWorker()]).toEqual([200, true]);
 
+    // Online again, the startup screen asks by itself.
     await context.setOffline(false);
-    await page.getByRole("button", { name: "Retry" }).click();
     await shows(page.getByText("Apply Leave", { exact: true }));
     await page.getByText("Profile", { exact: true }).click();
     await shows(page.getByText(`TORVEN ID : ${APPLICANT.id}`, { exact: true }));

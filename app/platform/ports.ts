@@ -108,3 +108,9 @@ export interface KeptBackend {
   del(key: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** The phone's network as the browser reports it. */
+export interface NetworkPort {
+  /** Calls `listener` each time the phone reports that it is online again; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}

@@ -3,10 +3,11 @@
 // The dashboard hands tile pictures on without drawing them: it takes their type, not the view library.
 import type { ComponentType } from "preact";
 import type { AppConfig } from "../config/config.ts";
-import type { ClockPort, LogPort, PickersPort, PushPort, UiPort } from "../platform/ports.ts";
+import type { ClockPort, LogPort, NetworkPort, PickersPort, PushPort, UiPort } from "../platform/ports.ts";
 import type { EmployeeService } from "../service/api.ts";
 import type { Keeper } from "../store/kept.ts";
 import type { Store } from "../store/keys.ts";
+import type { OfflineStart } from "./shell/offlineStart.ts";
 import type { SceneKey } from "./shell/scenes.ts";
 
 export type { SceneKey } from "./shell/scenes.ts";
@@ -42,4 +43,7 @@ export interface AppContext {
   pickers: PickersPort;
   log: LogPort;
   clock: ClockPort;
+  network: NetworkPort;
+  /** Whether the app runs from a start that found no service, and since when it was confirmed. */
+  offlineStart: OfflineStart;
 }

@@ -15,3 +15,8 @@ export async function signedInId(ctx: Pick<AppContext, "store">): Promise<IdValu
   const id = idOf((await signedInRecord(ctx))?.linkid);
   return id === "" ? undefined : id;
 }
+
+/** The service holds a token for the stored user: kept as the moment the sign-in was last confirmed. */
+export function confirmSignIn(ctx: Pick<AppContext, "kept">, linkid: IdValue): void {
+  ctx.kept.keepReply(linkid, "signedIn", true);
+}

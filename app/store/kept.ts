@@ -11,7 +11,8 @@ export const DETAILS_KEPT = 20;
 export const DOCUMENTS_KEPT = 12;
 
 /** A reply kept under its screen's name; one request's details under its task and applicant. */
-export type KeptKey = "leaveList" | "taskList" | "profile" | `leaveData:${string}`;
+/** "signedIn": when the service last confirmed the sign-in (its value says nothing more). */
+export type KeptKey = "leaveList" | "taskList" | "profile" | "signedIn" | `leaveData:${string}`;
 
 /** A kept value and when it arrived (milliseconds since 1970). */
 export interface Kept<T> {
@@ -25,6 +26,8 @@ export interface Keeper {
   keptReply(owner: IdValue | undefined, key: KeptKey): Promise<Kept<Json> | undefined>;
   /** Keeps the bytes of a document the employee opened, by its address; not awaited. */
   keepDocument(owner: IdValue | undefined, url: string, bytes: Uint8Array): void;
+  /** Whether anything a screen can show (a list, details, the profile, a document) is kept for `owner`. */
+  keepsAnything(owner: IdValue | undefined): Promise<boolean>;
   keptDocument(owner: IdValue | undefined, url: string): Promise<Kept<Uint8Array> | undefined>;
   /** Forgets everything kept; not awaited, but what is asked after it finds nothing. */
   forget(): void;
@@ -45,6 +48,8 @@ interface KeptIndex {
 }
 
 const INDEX = "index";
+/** The kept replies that a screen shows by themselves (the details are counted in the index). */
+const SHOWN_REPLIES: readonly KeptKey[] = ["leaveList", "taskList", "profile"];
 const replyEntry = (key: KeptKey) => `reply:${key}`;
 const documentEntry = (url: string) => `document:${url}`;
 
@@ -131,6 +136,15 @@ export function createKeeper(backend: KeptBackend, clock: ClockPort, log: LogPor
         await backend.set(INDEX, index);
       }, undefined);
     },
+    keepsAnything: (owner) =>
+      enqueue(async () => {
+        const who = ownerOf(owner);
+        const index = who === undefined ? undefined : await readIndex();
+        if (who === undefined || index === undefined || index.owner !== who) return false;
+        if (index.details.length > 0 || index.documents.length > 0) return true;
+        for (const key of SHOWN_REPLIES) if ((await backend.get(replyEntry(key))) !== undefined) return true;
+        return false;
+      }, false),
     keptDocument: (owner, url) => enqueue(() => kept<Uint8Array>(owner, documentEntry(url)), undefined),
     forget() {
       offlineAt = undefined;

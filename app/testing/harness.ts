@@ -4,7 +4,7 @@
 import { FIRST_SCENES } from "../App.tsx";
 import { readConfig } from "../config/config.ts";
 import { LATER_SCENES } from "../later.ts";
-import type { DialogRequest, ImagePick, PushPort, UiPort } from "../platform/ports.ts";
+import type { DialogRequest, ImagePick, NetworkPort, PushPort, UiPort } from "../platform/ports.ts";
 import { type CapturedLog, createCapturedLog } from "../platform/testing/capturedLog.ts";
 import { createMemoryBackend, type MemoryBackend } from "../platform/testing/memoryBackend.ts";
 import { createScriptedHttp, type ScriptedHttp } from "../platform/testing/scriptedHttp.ts";
@@ -74,8 +74,31 @@ export function createFakePush(token: string | Error = "phone:token-1"): FakePus
   return push;
 }
 
+/** The phone's network reports, as the test makes them. */
+export interface FakeNetwork extends NetworkPort {
+  /** The phone reports that it is online again. */
+  online(): void;
+  listening(): number;
+}
+
+export function createFakeNetwork(): FakeNetwork {
+  const listeners = new Set<() => void>();
+  return {
+    onOnline(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
+    online() {
+      for (const listener of [...listeners]) listener();
+    },
+    listening: () => listeners.size,
+  };
+}
+
 export interface TestApp {
   shell: Shell;
+  network: FakeNetwork;
   http: ScriptedHttp;
   backend: MemoryBackend;
   ui: RecordingUi;
@@ -107,6 +130,7 @@ export function createTestApp(
   const ui = createRecordingUi();
   const push = createFakePush();
   const log = createCapturedLog();
+  const network = createFakeNetwork();
   const picks: ImagePick[] = [];
   const datePicks: DatePick[] = [];
   const now = options.now ?? new Date(2024, 2, 5, 10, 0, 0);
@@ -127,11 +151,13 @@ export function createTestApp(
       },
       log,
       clock: { now: () => now },
+      network,
     },
     options.screens ? { screens: options.screens } : { first: FIRST_SCENES, later: LATER_SCENES },
   );
   return {
     shell,
+    network,
     http,
     backend,
     ui,

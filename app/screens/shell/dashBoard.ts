@@ -1,7 +1,8 @@
 // The home screen of a signed-in user: one tile for each feature, as the scene table gives them.
 
 import type { AppContext, TilePictureView } from "../context.ts";
-import { createStateCell, type ScreenLogic } from "../screen.ts";
+import { offlineLine } from "../offline.ts";
+import type { ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 import { openScene } from "./opening.ts";
 import { SCENES, type SceneKey, type TileText } from "./scenes.ts";
@@ -28,6 +29,8 @@ export const cellHeight = 110;
 
 export interface DashboardState {
   dataSource: readonly Tile[];
+  /** The offline line, while the app runs from a start that found no service. */
+  offline?: string;
 }
 
 export interface Dashboard extends ScreenLogic<DashboardState> {
@@ -40,10 +43,21 @@ export function createDashboard(ctx: AppContext): Dashboard {
     backgroundColor: TILE_COLOUR,
     picture: ctx.scenes.tilePicture(key),
   }));
-  const cell = createStateCell<DashboardState>({ dataSource });
+  const stateAt = (at: number | undefined): DashboardState =>
+    at === undefined ? { dataSource } : { dataSource, offline: offlineLine(at) };
+  let since = ctx.offlineStart.since();
+  let state = stateAt(since);
   return {
-    subscribe: cell.subscribe,
-    getSnapshot: cell.getSnapshot,
+    // The offline line follows the app's start: it goes once the service has answered again.
+    subscribe: ctx.offlineStart.subscribe,
+    getSnapshot() {
+      const now = ctx.offlineStart.since();
+      if (now !== since) {
+        since = now;
+        state = stateAt(now);
+      }
+      return state;
+    },
     show() {},
     dashboardItem(text) {
       const target = SCENE_OF_TILE.get(text);

@@ -7,7 +7,7 @@ import { idOf, readSignIn } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
-import { signedInId } from "../session.ts";
+import { confirmSignIn, signedInId } from "../session.ts";
 
 export interface PageOneState {
   username: string;
@@ -93,7 +93,10 @@ export function createPageOne(ctx: AppContext): PageOne {
         ctx.store.saveData("SAVE", reply);
         const { message, linkid } = readSignIn(reply);
         if (message === "S") {
-          void registerPhoneToken(ctx, oldFcmToken, idOf(linkid));
+          const id = idOf(linkid);
+          void registerPhoneToken(ctx, oldFcmToken, id);
+          ctx.offlineStart.end();
+          if (id !== undefined && id !== "") confirmSignIn(ctx, id);
           cell.set({ username: "", password: "" });
           ctx.nav.navigate("dashBoard");
         } else if (message === "F") {

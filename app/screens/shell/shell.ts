@@ -9,6 +9,7 @@ import type {
   HttpPort,
   KeptBackend,
   LogPort,
+  NetworkPort,
   PickersPort,
   PushPort,
   StoreBackend,
@@ -19,6 +20,7 @@ import { createKeeper, createMemoryKeptBackend } from "../../store/kept.ts";
 import { createStore } from "../../store/store.ts";
 import type { AppContext } from "../context.ts";
 import { createNavBarActions, type NavBarActions } from "./navBar.ts";
+import { createOfflineStart } from "./offlineStart.ts";
 import { createRouter, type Router } from "./router.ts";
 import type { SceneMap, SceneParts, SceneView, ScreenFactory } from "./sceneParts.ts";
 import type { SceneKey } from "./scenes.ts";
@@ -34,7 +36,12 @@ export interface PlatformPorts {
   pickers: PickersPort;
   log: LogPort;
   clock: ClockPort;
+  /** Reports of the network coming back; none when not given. */
+  network?: NetworkPort;
 }
+
+/** A platform that never reports the network. */
+const QUIET_NETWORK: NetworkPort = { onOnline: () => () => undefined };
 
 export type ScreenFactories = Partial<Record<SceneKey, ScreenFactory>>;
 
@@ -109,6 +116,8 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
     pickers: ports.pickers,
     log: ports.log,
     clock: ports.clock,
+    network: ports.network ?? QUIET_NETWORK,
+    offlineStart: createOfflineStart(),
   };
   return {
     router,
