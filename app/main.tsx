@@ -20,12 +20,16 @@ import { createBrowserPush } from "./platform/browser/push.ts";
 import { createLocalStorageBackend } from "./platform/browser/storeBackend.ts";
 import { createBrowserUi } from "./platform/browser/ui.ts";
 import { openFromNotice } from "./screens/noticeTaps.ts";
+import type { PageOne } from "./screens/shell/pageOne.ts";
 import { registeredComponent } from "./screens/shell/registry.ts";
 import type { Router } from "./screens/shell/router.ts";
+import type { Shell } from "./screens/shell/shell.ts";
 
 /** Set by the build on each block of first-screen markup (see prerender.tsx), and on the root. */
 const SHOWS = "data-shows";
 const START = "data-start";
+const LIVE_ATTRIBUTE = "data-live";
+const HELD_ATTRIBUTE = "data-held-login";
 
 function start(mount: HTMLElement): void {
   const log = createBrowserLog();
@@ -76,8 +80,12 @@ function start(mount: HTMLElement): void {
       nameLandmarksIn(prerendered.block);
       hydrate(app, prerendered.block);
       keepTyped(prerendered.block);
+      goLive(shell, prerendered.block);
     });
-  } else render(app, mount);
+  } else {
+    render(app, mount);
+    goLive(shell, null);
+  }
   // Notifications are listened for, and the later screens fetched, once the first screen has been
   // drawn: neither may delay it.
   requestAnimationFrame(() =>
@@ -132,6 +140,25 @@ function whenShownOrLeft(router: Router, scene: string, run: () => void): void {
     if (ready()) once();
   });
   setTimeout(once, 0);
+}
+
+/**
+ * Marks the app as live, and acts once on a press of the markup's "Login" made before it was: with
+ * what was typed, as the screen's own button would, when the sign-in screen is what the app shows.
+ */
+function goLive(shell: Shell, block: HTMLElement | null): void {
+  const root = document.documentElement;
+  root.setAttribute(LIVE_ATTRIBUTE, "");
+  if (!root.hasAttribute(HELD_ATTRIBUTE)) return;
+  root.removeAttribute(HELD_ATTRIBUTE);
+  const shown = shell.router.getSnapshot().shown;
+  // The head's script disabled the markup's button; the screen's own state says so from now on.
+  const button = block?.querySelector<HTMLButtonElement>("button[type=submit]");
+  if (button) button.disabled = false;
+  if (block === null || shown?.key !== "pageOne") return;
+  const screen = shown.screen as PageOne;
+  const state = screen.getSnapshot();
+  if (!state.isDisabled) screen.login(state.username, state.password, state.oldFcmToken);
 }
 
 /** Text typed into the markup's fields before the script ran is handed to the screen as input. */

@@ -20,6 +20,10 @@ import type { SceneKey } from "./screens/shell/scenes.ts";
 export const SHOWS_ATTRIBUTE = "data-shows";
 /** Set on the root element by the head's script when the start shows the startup screen. */
 export const START_ATTRIBUTE = "data-start";
+/** Set on the root once the app's script has taken the markup over. */
+export const LIVE_ATTRIBUTE = "data-live";
+/** Set on the root by a press on the markup's "Login" (or Enter) before the app's script was live. */
+export const HELD_ATTRIBUTE = "data-held-login";
 
 /** The scenes prerendered, each with what its start has stored. */
 const STARTS: readonly { scene: SceneKey; stored: Record<string, string> }[] = [
@@ -74,13 +78,17 @@ async function renderStart(scene: SceneKey, stored: Record<string, string>): Pro
  * It also keeps the browser from ever sending a form itself. The sign-in form is drawn from the
  * markup before the app's script has run; a press on "Login" (or Enter) in that moment would
  * otherwise send the form as the browser does, the user name and password in the page's address.
- * The app's own screens handle every form themselves.
+ * The app's own screens handle every form themselves. Such an early press is not lost: it is noted
+ * on the root, its button shows the state of a sign-in under way, and the app acts on it once it
+ * has taken the markup over (main.tsx).
  */
 export function startChoiceScript(): string {
   const [before, after] = phonePrefix("\u0000").split("\u0000");
   const key = (phone: string) => `${JSON.stringify(before)}+${phone}+${JSON.stringify(`${after}SAVE`)}`;
   return (
-    `document.addEventListener("submit",function(e){e.preventDefault()},true);` +
+    `document.addEventListener("submit",function(e){e.preventDefault();var r=document.documentElement;` +
+    `if(r.hasAttribute(${JSON.stringify(LIVE_ATTRIBUTE)}))return;r.setAttribute(${JSON.stringify(HELD_ATTRIBUTE)},"");` +
+    `var b=e.target.querySelector("button[type=submit]");if(b)b.disabled=true},true);` +
     `try{if(localStorage.getItem(${key(`(new URLSearchParams(location.search).get("phone")||"phone")`)})!==null)` +
     `document.documentElement.setAttribute(${JSON.stringify(START_ATTRIBUTE)},"splash")}catch(e){}`
   );

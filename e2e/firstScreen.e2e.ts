@@ -118,13 +118,65 @@ describe("the first screen", () => {
     await page.getByPlaceholder("User Name").fill(APPLICANT.username);
     await page.getByPlaceholder("Password").fill(APPLICANT.password);
     const before = page.url();
-    await page.getByPlaceholder("Password").press("Enter");
     await page.getByRole("button", { name: "Login" }).click();
+    // The press is held for the app: its button shows a sign-in under way, and Enter adds nothing.
+    await expect(page.getByRole("button", { name: "Login" }).isDisabled()).resolves.toBe(true);
+    await page.getByPlaceholder("Password").press("Enter");
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
     const sent = await h.recorder.all();
     expect(sent.filter((r) => r.url.includes(APPLICANT.password))).toEqual([]);
     expect(sent.map((r) => new URL(r.url).pathname).filter((path) => path === "/")).toHaveLength(1);
+  });
+
+  test("Login pressed at the first paint, on a slow network and processor, signs in once the app is live", async () => {
+    const { page, context } = h;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 400,
+      downloadThroughput: (400 * 1000) / 8,
+      uploadThroughput: (400 * 1000) / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // In the first frame that shows the sign-in button, the user types and presses it.
+    await page.addInitScript(
+      ({ username, password }) => {
+        const w = window as unknown as { __pressed?: { live: boolean; disabled: boolean } };
+        const frame = () => {
+          const button = [...document.querySelectorAll("button")].find(
+            (b) => b.textContent?.trim() === "Login",
+          );
+          if (!button?.checkVisibility()) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const type = (placeholder: string, text: string) => {
+            const field = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+            if (field) field.value = text;
+          };
+          type("User Name", username);
+          type("Password", password);
+          const live = document.documentElement.hasAttribute("data-live");
+          button.click();
+          w.__pressed = { live, disabled: button.disabled };
+        };
+        requestAnimationFrame(frame);
+      },
+      { username: APPLICANT.username, password: APPLICANT.password },
+    );
+    await page.goto(h.url("a"), { waitUntil: "commit" });
+    await page.waitForFunction(() => (window as { __pressed?: unknown }).__pressed !== undefined);
+    // The press met the page's markup, before the app's script had taken it over, and its button
+    // then showed a sign-in under way.
+    await expect(page.evaluate(() => (window as { __pressed?: unknown }).__pressed)).resolves.toEqual({
+      live: false,
+      disabled: true,
+    });
+    await shows(page.getByText("Apply Leave", { exact: true }), 30_000);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    expect(await h.recorder.service("login")).toHaveLength(1);
   });
 
   test("with a stored user: the startup screen from the first frame, never the sign-in screen", async () => {
