@@ -60,6 +60,19 @@ describe("refused sign-in", () => {
     expect(await h.recorder.service("login")).toEqual([]);
   });
 
+  test("a toast that follows another replaces it: one toast at a time", async () => {
+    const { page } = h;
+    await page.goto(h.url("a"));
+    await shows(page.getByRole("button", { name: "Login" }));
+    await page.getByRole("button", { name: "Login" }).click();
+    await shows(page.getByText("Please enter user name and password"));
+    await signIn(page, APPLICANT.username, "not the password");
+    await shows(page.getByText("Invaid User Name ans Password, try again"));
+    await expect(page.locator(".toast").allInnerTexts()).resolves.toEqual([
+      "Invaid User Name ans Password, try again",
+    ]);
+  });
+
   test("wrong password: the service is asked, the refusal shown, the refusal kept as SAVE", async () => {
     const { page } = h;
     await page.goto(h.url("a"));

@@ -204,3 +204,29 @@ test.each([
   await notify(await lookupToken(h.origin, APPLICANT.id), text);
   await shows(page.getByRole("status").filter({ hasText: text }));
 });
+
+test("a subscription that the browser's push service refuses says that notifications could not be turned on, and why", async () => {
+  await h.context.addInitScript(() => {
+    PushManager.prototype.subscribe = () =>
+      Promise.reject(new DOMException("Registration failed - push service error", "AbortError"));
+    PushManager.prototype.getSubscription = () => Promise.resolve(null);
+  });
+  const page = h.page;
+  await page.goto(withWorker("b"));
+  await workerReady(page);
+  await signIn(page, APPLICANT.username, APPLICANT.password);
+  const offer = page.getByRole("region", { name: "Notifications" });
+  await shows(offer.getByText(OFFER_TEXT, { exact: true }));
+  await h.context.grantPermissions(["notifications"], { origin: h.origin });
+  await offer.getByRole("button", { name: "Allow", exact: true }).click();
+  await shows(
+    page.getByText("Notifications could not be turned on: Registration failed - push service error", {
+      exact: true,
+    }),
+  );
+  await expect(page.getByText("No connection to the service, try again").count()).resolves.toBe(0);
+  // Offered again; "Not now" ends it.
+  await offer.getByRole("button", { name: "Not now", exact: true }).click();
+  await gone(offer);
+  expect(await subscriptionPosts()).toEqual([]);
+});

@@ -11,6 +11,8 @@ export function createBrowserUi(): UiPort {
   return {
     toast(text) {
       const region = liveRegion("toasts", "toasts");
+      // One toast at a time: a new one replaces the one still shown, which has said its piece.
+      region.replaceChildren();
       const toast = document.createElement("div");
       toast.className = "toast";
       toast.textContent = text;

@@ -117,4 +117,28 @@ describe("the push subscription", () => {
     expect(posted).toHaveLength(1);
     expect(push.subscribed()).toBe(true);
   });
+
+  it.each([
+    {
+      error: new DOMException("Registration failed - push service error", "AbortError"),
+      told: "Notifications could not be turned on: Registration failed - push service error",
+    },
+    { error: new DOMException("", "NotAllowedError"), told: "Notifications could not be turned on" },
+  ])("refused by the browser's push service is told as such ($told)", async ({ error, told }) => {
+    const { manager, events } = fakeManager();
+    const refusing: PushManagerLike = {
+      getSubscription: manager.getSubscription,
+      subscribe: async () => {
+        throw error;
+      },
+    };
+    const { push, toasts, posted } = client(refusing, "default", undefined, [true, false]);
+    await push.offer();
+    expect(toasts).toEqual([told]);
+    expect({ events, posted, subscribed: push.subscribed() }).toEqual({
+      events: [],
+      posted: [],
+      subscribed: false,
+    });
+  });
 });

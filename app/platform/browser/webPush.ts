@@ -17,6 +17,10 @@ export const OFFER_TEXT =
   "Allow notifications so that leave applications and approvals reach this phone while TORVEN is closed.";
 export const OFFER_ALLOW = "Allow";
 export const OFFER_DECLINE = "Not now";
+/** Told when the browser's push service would not make a subscription, with the browser's reason. */
+export const PUSH_REFUSED = "Notifications could not be turned on";
+/** The longest reason of the browser's that the toast repeats. */
+const REASON_CHARS = 120;
 
 /** What the client needs of a browser's push subscription. */
 export interface SubscriptionLike {
@@ -66,6 +70,17 @@ export interface WebPushClient {
 /** The relay answered, but refused. */
 class RelayRefused extends Error {}
 
+/** The browser (its push service) would not make the subscription: no fault of the HR service. */
+class PushRefused extends Error {}
+
+/** What the user is told of a subscription that failed after they allowed it. */
+function failureText(error: unknown): string {
+  if (error instanceof RelayRefused) return TEXTS.requestFailed;
+  if (!(error instanceof PushRefused)) return TEXTS.noConnection;
+  const reason = error.message.replace(/\s+/g, " ").trim().slice(0, REASON_CHARS);
+  return reason === "" ? PUSH_REFUSED : `${PUSH_REFUSED}: ${reason}`;
+}
+
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, "+").replace(/_/g, "/"));
   const bytes = new Uint8Array(new ArrayBuffer(text.length));
@@ -110,7 +125,13 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    if (!subscription) {
+      try {
+        subscription = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      } catch (error) {
+        throw new PushRefused(error instanceof Error ? error.message : "");
+      }
+    }
     const { endpoint, expirationTime, keys } = subscription.toJSON();
     for (const secret of [endpoint, keys?.p256dh, keys?.auth]) if (secret) deps.log.addSecret?.(secret);
 
@@ -151,7 +172,7 @@ export function createWebPush(deps: WebPushDeps): WebPushClient {
             return;
           } catch (error) {
             deps.log.debug("push subscription failed:", error);
-            deps.toast?.(error instanceof RelayRefused ? TEXTS.requestFailed : TEXTS.noConnection);
+            deps.toast?.(failureText(error));
           }
           if (!(await deps.ask(OFFER_TEXT))) return decline();
         }
