@@ -186,7 +186,12 @@ describe("the road of a leave request", () => {
 
   test("joining after a grant: the authority's task list then holds the joining report", async () => {
     const authority = await phone("authority", AUTHORITY);
-    await applyDirectly(h.origin, { from: "20-Mar-2025", to: "21-Mar-2025", authority: AUTHORITY.id });
+    await applyDirectly(h.origin, {
+      from: "20-Mar-2025",
+      to: "21-Mar-2025",
+      authority: AUTHORITY.id,
+      suffix: ["22-Mar-2025", "23-Mar-2025"],
+    });
     await openList(authority, "Task List");
     await openDetails(authority, "Pending for Approval");
     await authority.getByRole("button", { name: "Approve" }).click();
@@ -208,6 +213,12 @@ describe("the road of a leave request", () => {
     const taskId = JSON.parse((await storedUnder(applicant, "taskId"))[0] ?? "null") as unknown;
     expect(typeof taskId).toBe("number");
     expect(await storedUnder(applicant, "empId")).toEqual([JSON.stringify(APPLICANT.id)]);
+    // The screen names the leave it reports joining after.
+    await expect(applicant.getByRole("definition").allInnerTexts()).resolves.toEqual([
+      "CASUAL LEAVE",
+      "20-Mar-2025 - 21-Mar-2025",
+      "22-Mar-2025 - 23-Mar-2025",
+    ]);
     await expectAccessible(applicant, "the joining screen");
     await applicant.getByRole("button", { name: "Submit" }).click();
     await toast(applicant, "Please enter join date");
@@ -222,8 +233,9 @@ describe("the road of a leave request", () => {
     expect(await field.inputValue()).toBe("");
     await field.click();
     await applicant.getByRole("dialog").getByRole("button", { name: "OK" }).click();
-    // The dialog opens on the day after the leave ended, the first day one can join on.
-    const joined = "22-Mar-2025";
+    // The dialog opens on the day after the leave ended, its suffix included: the first day one can
+    // join on.
+    const joined = "24-Mar-2025";
     await expect.poll(() => field.inputValue()).toBe(joined);
 
     await applicant.getByRole("button", { name: "Submit" }).click();

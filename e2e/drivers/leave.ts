@@ -116,7 +116,7 @@ const AUTHORITY_SPC: Record<string, string> = { "7002": "REV-SO-0102", "7003": "
  */
 export async function applyDirectly(
   origin: string,
-  leave: { from: string; to: string; authority: string; applicant?: string },
+  leave: { from: string; to: string; authority: string; applicant?: string; suffix?: [string, string] },
 ): Promise<number> {
   const spc = AUTHORITY_SPC[leave.authority] ?? "";
   const reply = await fetch(`${origin}/restService/employeeRestService/saveemployeeLeave`, {
@@ -135,8 +135,8 @@ export async function applyDirectly(
       hidIssuingSpcAuthCode: spc,
       txtprefixFrom: "",
       txtprefixTo: "",
-      txtsuffixFrom: "",
-      txtsuffixTo: "",
+      txtsuffixFrom: leave.suffix?.[0] ?? "",
+      txtsuffixTo: leave.suffix?.[1] ?? "",
       hqperrad: "N",
       txtconaddress: "",
       txtphoneNo: "",

@@ -12,6 +12,16 @@ export function JoiningPageView({ screen }: { screen: JoiningPage }) {
         {state.failure !== undefined ? (
           <LoadFailed text={state.failure} onRetry={() => screen.retry()} />
         ) : null}
+        {state.leave.length > 0 ? (
+          <dl class="join-leave" aria-label="Leave">
+            {state.leave.map((line) => (
+              <div key={line.label} class="join-leave-line">
+                <dt>{line.label}</dt>
+                <dd>{line.value}</dd>
+              </div>
+            ))}
+          </dl>
+        ) : null}
         {/* Read-only: a tap, or Enter and Space from the keyboard, opens the date picker. */}
         <input
           class="text-entry"

@@ -198,6 +198,40 @@ describe("joining", () => {
     expect(app.datePicks[1]?.initial).toEqual(new Date(2024, 2, 5, 10, 0, 0));
   });
 
+  it.each([
+    {
+      name: "a suffix after the period",
+      suffix: { txtsuffixFrom: "01-Feb-2024", txtsuffixTo: "04-Feb-2024" },
+      opens: new Date(2024, 1, 5),
+    },
+    { name: "no suffix", suffix: { txtsuffixFrom: "", txtsuffixTo: "" }, opens: new Date(2024, 1, 1) },
+    { name: "a suffix that cannot be read", suffix: { txtsuffixTo: "soon" }, opens: new Date(2024, 1, 1) },
+  ])(
+    "names the leave above its field, and the picker opens the day after its last day ($name)",
+    async ({ suffix, opens }) => {
+      const { app, screen } = await joiningScreen();
+      app.http.take("/getLeaveData/").respondJson({
+        ...DETAILS,
+        sltleaveType: "EARNED LEAVE",
+        txtperiodFrom: "29-Jan-2024",
+        txtperiodTo: "31-Jan-2024",
+        ...suffix,
+      });
+      await settle();
+      const lines = [
+        { label: "Leave Type", value: "EARNED LEAVE" },
+        { label: "Leave Period", value: "29-Jan-2024 - 31-Jan-2024" },
+      ];
+      if (suffix.txtsuffixFrom)
+        lines.push({ label: "Suffix Period", value: `${suffix.txtsuffixFrom} - ${suffix.txtsuffixTo}` });
+      if (!suffix.txtsuffixFrom && suffix.txtsuffixTo)
+        lines.push({ label: "Suffix Period", value: ` - ${suffix.txtsuffixTo}` });
+      expect(screen.getSnapshot().leave).toEqual(lines);
+      screen.openDatePicker();
+      expect(app.datePicks[0]?.initial).toEqual(opens);
+    },
+  );
+
   it("before the details (or without a leave end) the picker opens at the screen's day; a cancel changes nothing", async () => {
     const { app, screen } = await joiningScreen();
     screen.openDatePicker();

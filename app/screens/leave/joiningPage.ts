@@ -2,12 +2,12 @@
 // status that the request's details give, so nothing is sent before those have arrived.
 
 import type { Json } from "../../platform/ports.ts";
-import { idOf, readLeaveData, textOf } from "../../service/replies.ts";
+import { idOf, type LeaveDataReply, readLeaveData, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { actionFailed, TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { firstLoadFailure } from "./firstLoad.ts";
-import { dayOfDateText, formatDateText } from "./vocabulary.ts";
+import { dayOfDateText, formatDateText, leaveTypeLabel } from "./vocabulary.ts";
 
 export interface JoiningPageState {
   /** The join date as date text; the empty text until a day is confirmed. */
@@ -21,8 +21,13 @@ export interface JoiningPageState {
   hidAuthEmpId?: Json;
   hidSpcAuthCode?: Json;
   statusId?: Json;
-  /** The last day of the leave, as the details give it (date text); empty until they arrive. */
+  /**
+   * The last day of the leave, its suffix holidays included, as the details give it (date text);
+   * empty until they arrive.
+   */
   leaveEnds: string;
+  /** The leave this report is for, as label and value lines; empty until the details arrive. */
+  leave: { label: string; value: string }[];
   /** "loading" while the details request is out, "failed" when it brought nothing to read. */
   details: "loading" | "arrived" | "failed";
   /** What the screen says, with "Retry", while the details have failed. */
@@ -49,14 +54,34 @@ export const JOINING_TEXTS = {
 } as const;
 
 /**
- * The day the date dialog opens on: while no join date is chosen, the day after the leave ends
- * (the first day one can join on), once the details have told it; otherwise the screen's day.
+ * The day the date dialog opens on: while no join date is chosen, the day after the leave ends,
+ * suffix holidays included (the first day one can join on), once the details have told it;
+ * otherwise the screen's day.
  */
 export function joinDialogDay(state: Pick<JoiningPageState, "joiningDate" | "leaveEnds" | "date">): Date {
   const end = state.joiningDate === "" ? dayOfDateText(state.leaveEnds) : undefined;
   if (end === undefined) return state.date;
   end.setDate(end.getDate() + 1);
   return end;
+}
+
+/** The later of the leave's last day and its suffix's last day, where each can be read. */
+function lastDay(periodTo: string, suffixTo: string): string {
+  const period = dayOfDateText(periodTo);
+  const suffix = dayOfDateText(suffixTo);
+  return suffix !== undefined && (period === undefined || suffix > period) ? suffixTo : periodTo;
+}
+
+/** Names the leave: its type, its period, and its suffix when it has one, under the details' labels. */
+function leaveLines(reply: LeaveDataReply): { label: string; value: string }[] {
+  const type = textOf(reply.sltleaveType);
+  const span = (from: Json | undefined, to: Json | undefined) =>
+    textOf(from) === "" && textOf(to) === "" ? "" : `${textOf(from)} - ${textOf(to)}`;
+  return [
+    { label: "Leave Type", value: leaveTypeLabel(type) ?? type },
+    { label: "Leave Period", value: span(reply.txtperiodFrom, reply.txtperiodTo) },
+    { label: "Suffix Period", value: span(reply.txtsuffixFrom, reply.txtsuffixTo) },
+  ].filter((line) => line.value.trim() !== "");
 }
 
 export function createJoiningPage(ctx: AppContext): JoiningPage {
@@ -68,6 +93,7 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
     details: "loading",
     failure: undefined,
     leaveEnds: "",
+    leave: [],
     sending: false,
   });
   let applicant: Json | undefined;
@@ -88,7 +114,8 @@ export function createJoiningPage(ctx: AppContext): JoiningPage {
         hidAuthEmpId: reply.hidAuthEmpId,
         hidSpcAuthCode: reply.hidSpcAuthCode,
         statusId: reply.statusId,
-        leaveEnds: textOf(reply.txtperiodTo),
+        leaveEnds: lastDay(textOf(reply.txtperiodTo), textOf(reply.txtsuffixTo)),
+        leave: leaveLines(reply),
         details: "arrived",
         failure: undefined,
       });
