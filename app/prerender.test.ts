@@ -10,8 +10,11 @@ function choose(search: string, storage: Storage | (() => never)): string | null
 
 function runHeadScript(search: string, storage: Storage | (() => never)) {
   const attributes = new Map<string, string>();
-  const documentElement = { setAttribute: (name: string, value: string) => attributes.set(name, value) };
-  const listeners: [string, (event: { preventDefault(): void }) => void, unknown][] = [];
+  const documentElement = {
+    setAttribute: (name: string, value: string) => attributes.set(name, value),
+    hasAttribute: (name: string) => attributes.has(name),
+  };
+  const listeners: [string, (event: SubmitLike) => void, unknown][] = [];
   const localStorage = typeof storage === "function" ? { getItem: storage } : storage;
   new Function("localStorage", "location", "document", startChoiceScript())(
     localStorage,
@@ -21,7 +24,16 @@ function runHeadScript(search: string, storage: Storage | (() => never)) {
       addEventListener: (...listener: (typeof listeners)[number]) => listeners.push(listener),
     },
   );
-  return { start: attributes.get("data-start") ?? null, listeners };
+  return { start: attributes.get("data-start") ?? null, listeners, attributes };
+}
+
+interface SubmitLike {
+  preventDefault(): void;
+  target: { querySelector(selector: string): { disabled: boolean } | null };
+}
+
+function submitEvent(button: { disabled: boolean }, onPrevent: () => void): SubmitLike {
+  return { preventDefault: onPrevent, target: { querySelector: () => button } };
 }
 
 function storageWith(entries: Record<string, string>): Storage {
@@ -72,12 +84,31 @@ describe("the head's choice of first screen", () => {
       const { listeners } = runHeadScript("?phone=a", storage as Storage);
       expect(listeners.map(([type, , capture]) => [type, capture])).toEqual([["submit", true]]);
       let prevented = false;
-      listeners[0]?.[1]({
-        preventDefault: () => {
+      listeners[0]?.[1](
+        submitEvent({ disabled: false }, () => {
           prevented = true;
-        },
-      });
+        }),
+      );
       expect(prevented).toBe(true);
     }
+  });
+
+  it("holds a press made before the app is live, its button disabled, and only then", () => {
+    const { listeners, attributes } = runHeadScript("?phone=a", storageWith({}));
+    const submit = listeners[0]?.[1];
+    const early = { disabled: false };
+    submit?.(submitEvent(early, () => undefined));
+    expect([attributes.has("data-held-login"), early.disabled]).toEqual([true, true]);
+
+    attributes.delete("data-held-login");
+    attributes.set("data-live", "");
+    const late = { disabled: false };
+    let prevented = false;
+    submit?.(
+      submitEvent(late, () => {
+        prevented = true;
+      }),
+    );
+    expect([prevented, attributes.has("data-held-login"), late.disabled]).toEqual([true, false, false]);
   });
 });
