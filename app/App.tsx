@@ -12,8 +12,10 @@ import { SplashView } from "./screens/shell/SplashView.tsx";
 import { type SceneMap, sceneParts } from "./screens/shell/sceneParts.ts";
 import type { SceneSources, Shell } from "./screens/shell/shell.ts";
 import { createSplash } from "./screens/shell/splash.ts";
+import { type UploadProgress, uploadLineText, uploadPercent } from "./screens/shell/uploadProgress.ts";
 import { EmptyBody } from "./ui/EmptyBody.tsx";
 import { NavBar } from "./ui/NavBar.tsx";
+import { UploadLine } from "./ui/UploadLine.tsx";
 import { useScreen } from "./ui/useScreen.ts";
 
 /**
@@ -42,6 +44,7 @@ export function App({ shell, onBack }: AppProps) {
   return (
     <>
       <div class="screen">
+        <Uploads uploads={shell.ctx.uploads} />
         <Scene shell={shell} />
       </div>
       <nav class="system-bar" aria-label={KEY_BAR_LABEL}>
@@ -78,6 +81,12 @@ function Scene({ shell }: { shell: Shell }) {
       {View ? <View screen={shown.screen} /> : <PendingBody screen={shown.screen as PendingScreen} />}
     </div>
   );
+}
+
+/** The photos' upload after an application, on whatever screen is shown. */
+function Uploads({ uploads }: { uploads: UploadProgress }) {
+  const shown = useScreen(uploads);
+  return shown === null ? null : <UploadLine text={uploadLineText(shown)} percent={uploadPercent(shown)} />;
 }
 
 /** A scene whose code is on its way; if it cannot be fetched, the user is told and can ask again. */

@@ -10,6 +10,7 @@ import {
   AUTHORITY,
   expectAccessible,
   gone,
+  keepScreenshot,
   LOOKUP_HEADERS,
   lookupToken,
   type RecordedRequest,
@@ -116,6 +117,26 @@ function png(width: number, height: number): Buffer {
 }
 
 const SMALL = { name: "medical-note.png", mimeType: "image/png", buffer: png(40, 30) };
+
+/** A photo of noise: it does not shrink, so its upload takes its whole size on a slow network. */
+function noisePng(side: number): Buffer {
+  const image = png(side, side);
+  const rows = Buffer.alloc((side * 3 + 1) * side);
+  let seed = 12345;
+  for (let i = 0; i < rows.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    rows[i] = i % (side * 3 + 1) === 0 ? 0 : seed >> 16;
+  }
+  const idat = deflateSync(rows, { level: 0 });
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(idat.length, 0);
+  head.write("IDAT", 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), idat])), 0);
+  // The signature and header of the drawn image, then the noise, then its end.
+  const ihdrEnd = 8 + 25;
+  return Buffer.concat([image.subarray(0, ihdrEnd), head, idat, crc, image.subarray(image.length - 12)]);
+}
 const WIDE = { name: "ward-letter.png", mimeType: "image/png", buffer: png(2600, 40) };
 
 interface Part {
@@ -319,6 +340,63 @@ describe("applying for leave", () => {
       [...(fetched[0] ?? [])],
     );
     expect(drawn).toEqual([2048, 32]);
+  });
+
+  test("a waiting application shows a busy line; a slow upload shows its progress on the next screen, then its end", async () => {
+    const applicant = await phone("applicant", APPLICANT, true);
+    await openForm(applicant);
+    await applicant.getByLabel("Applied To Whom").selectOption({ label: "Vikram Iyer , Section Officer" });
+    await applicant.getByLabel("Issuing Authority").selectOption({ label: "Vikram Iyer , Section Officer" });
+    await applicant.getByLabel("Leave Type").selectOption({ label: "CASUAL LEAVE" });
+    for (const field of ["From Date", "To Date"]) {
+      await openCalendar(applicant, field);
+      await applicant.keyboard.press("Enter");
+    }
+    await applicant.getByPlaceholder("Reason for Leave", { exact: true }).fill("Unwell");
+    const photo = { name: "ward-photo.png", mimeType: "image/png", buffer: noisePng(300) };
+    const chooser = applicant.waitForEvent("filechooser");
+    await applicant.getByRole("button", { name: "Select Document" }).click();
+    await (await chooser).setFiles([photo, SMALL]);
+
+    const held = h.holdReplies(/\/saveemployeeLeave/);
+    await applicant.getByRole("button", { name: "Apply", exact: true }).click();
+    await shows(applicant.getByRole("status").filter({ hasText: "Sending, please wait" }));
+    await expectAccessible(applicant, "the form while its application is under way");
+    await keepScreenshot(applicant, "apply-busy");
+
+    // The photos go over a slow network: 270 KB at 400 kbit/s.
+    const cdp = await applicant.context().newCDPSession(applicant);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 100,
+      downloadThroughput: (4000 * 1000) / 8,
+      uploadThroughput: (400 * 1000) / 8,
+    });
+    held.release();
+    await shows(applicant.getByRole("heading", { name: "Leave List" }));
+    const line = applicant.getByRole("status").filter({ hasText: /^Uploading 2 photos, \d+ %$/ });
+    await shows(line);
+    await expectAccessible(applicant, "the leave list under the upload's line");
+    await keepScreenshot(applicant, "upload-line");
+    // It moves on while the screen stays.
+    const percent = async () => Number(/(\d+) %/.exec(await line.innerText())?.[1] ?? -1);
+    await expect.poll(percent, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(percent, { timeout: 15_000 }).toBeGreaterThan(50);
+    await toast(applicant, "Photos uploaded");
+    await gone(line);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const upload = await arrivedAt("/UploadDocumentAction.htm");
+    expect(multipartParts(upload).map((p) => p.filename)).toEqual([
+      "ward-photo.png",
+      "medical-note.png",
+      undefined,
+    ]);
   });
 
   test("a failed application keeps the form; the next press sends it", async () => {

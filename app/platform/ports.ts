@@ -36,6 +36,11 @@ export interface HttpRequest {
    * The reply itself is whole as ever. A port that reads replies at once never calls it.
    */
   onHead?: (status: number, head: string) => void;
+  /**
+   * For a large body: called as it goes out, with the bytes sent so far and the body's whole size.
+   * A port that cannot tell never calls it.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpReply {

@@ -9,6 +9,7 @@ import type { Keeper } from "../store/kept.ts";
 import type { Store } from "../store/keys.ts";
 import type { OfflineStart } from "./shell/offlineStart.ts";
 import type { SceneKey } from "./shell/scenes.ts";
+import type { UploadProgress } from "./shell/uploadProgress.ts";
 
 export type { SceneKey } from "./shell/scenes.ts";
 
@@ -46,4 +47,6 @@ export interface AppContext {
   network: NetworkPort;
   /** Whether the app runs from a start that found no service, and since when it was confirmed. */
   offlineStart: OfflineStart;
+  /** The photos' upload running on after an application, shown on every screen. */
+  uploads: UploadProgress;
 }

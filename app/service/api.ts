@@ -66,7 +66,11 @@ export interface EmployeeService {
   cancelleave(taskId: IdValue | undefined): Promise<TextOutcome>;
   saveJoiningData(body: JoiningBody): Promise<TextOutcome>;
   /** The multipart upload: one `file_attachment` part per file in order, then the `taskId` part. */
-  uploadDocuments(files: PickedFile[], taskId: IdValue | undefined): Promise<JsonOutcome>;
+  uploadDocuments(
+    files: PickedFile[],
+    taskId: IdValue | undefined,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<JsonOutcome>;
   /** Posts one notification (title "TORVEN") to the push service; the reply is not looked at. */
   sendToServer(token: string, messageBody: string): Promise<TextOutcome>;
 

@@ -206,7 +206,7 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
       return call("saveJoiningData", requestOf("saveJoiningData", urlOf("saveJoiningData"), text));
     },
 
-    async uploadDocuments(files: PickedFile[], taskId) {
+    async uploadDocuments(files: PickedFile[], taskId, onProgress) {
       const form = ENDPOINTS.UploadDocumentAction.body;
       const multipart = [
         ...files.map((file) => ({ name: form.files, file })),
@@ -214,6 +214,7 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
       ];
       const request = requestOf("UploadDocumentAction", urlOf("UploadDocumentAction"));
       request.body = { multipart };
+      if (onProgress) request.onUploadProgress = onProgress;
       const outcome = await send("uploadDocuments", request, "json");
       if (outcome.kind === "notJson" || (outcome.kind === "errorStatus" && outcome.value === undefined)) {
         log.debug(

@@ -1,5 +1,6 @@
 // Drivers that every area uses: waiting for what the page shows, and reading what the app stored.
 
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
 /** Waits until the locator's first match is visible. */
@@ -64,4 +65,12 @@ export async function watchTexts(context: BrowserContext, texts: string[]): Prom
 /** The texts that appeared since the page was loaded, in order, once per appearance. */
 export async function appeared(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __appeared: string[] }).__appeared);
+}
+
+/** Where the browser tests keep their screenshots, for a person to judge the screens by. */
+export const SHOTS_DIR = new URL("../artefacts/", import.meta.url);
+
+/** Keeps a screenshot of the page as `e2e/artefacts/NAME.png`. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) });
 }

@@ -16,6 +16,9 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   return {
     async send(request: HttpRequest): Promise<HttpReply> {
+      // Only an XMLHttpRequest tells how much of a body has gone out: the upload's progress is shown.
+      if (request.onUploadProgress && typeof XMLHttpRequest === "function")
+        return sendTellingProgress(request, request.onUploadProgress, timeLimitMs);
       const response = await doFetch(request.url, {
         method: request.method,
         headers: request.headers,
@@ -30,6 +33,33 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
       return { status: response.status, text };
     },
   };
+}
+
+/**
+ * The request over XMLHttpRequest, telling its body's progress. It fails as `fetch` does: no reply
+ * (no connection, the time limit, a connection that breaks) rejects; any status is a reply.
+ */
+function sendTellingProgress(
+  request: HttpRequest,
+  onProgress: (sent: number, total: number) => void,
+  timeLimitMs: number,
+): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
+    xhr.timeout = timeLimitMs;
+    xhr.responseType = "text";
+    xhr.upload.addEventListener("progress", (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.addEventListener("load", () => resolve({ status: xhr.status, text: xhr.responseText }));
+    const failed = (what: string) => () => reject(new TypeError(`the upload got no reply (${what})`));
+    xhr.addEventListener("error", failed("network error"));
+    xhr.addEventListener("timeout", failed("time limit"));
+    xhr.addEventListener("abort", failed("aborted"));
+    xhr.send(encodeBody(request.body) ?? null);
+  });
 }
 
 /** How much of a reply is its head: a screenful of list items many times over. */
@@ -80,7 +110,7 @@ function afterNextFrame(): Promise<void> {
 
 const FRAME_AT_MOST_MS = 100;
 
-function encodeBody(body: HttpRequest["body"]): BodyInit | undefined {
+function encodeBody(body: HttpRequest["body"]): Blob | FormData | undefined {
   if (body === undefined) return undefined;
   if (typeof body === "string") return new Blob([body]);
   return toFormData(body.multipart);

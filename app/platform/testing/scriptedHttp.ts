@@ -23,6 +23,8 @@ export interface SentRequest {
   fail(error?: unknown): void;
   /** Hands the request's `onHead` a reply's head, as a long reply's first part coming in does. */
   head(status: number, text: string): void;
+  /** Tells the request's `onUploadProgress` how much of its body has gone out. */
+  progress(sent: number, total: number): void;
 }
 
 /** What `autoRespond` does with a request: answer it, fail it, or (undefined) leave it open. */
@@ -91,6 +93,10 @@ export function createScriptedHttp(): ScriptedHttp {
           head(status, text) {
             if (settled) throw new Error(`request to ${request.url} was already settled`);
             request.onHead?.(status, text);
+          },
+          progress(done, total) {
+            if (settled) throw new Error(`request to ${request.url} was already settled`);
+            request.onUploadProgress?.(done, total);
           },
         };
         requests.push(sent);

@@ -1,3 +1,4 @@
+import { SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import type { JoiningPage } from "./joiningPage.ts";
@@ -42,6 +43,7 @@ export function JoiningPageView({ screen }: { screen: JoiningPage }) {
       </main>
       <FooterBar
         buttons={[{ label: "Submit", disabled: state.sending, onPress: () => screen.joining(state.taskId) }]}
+        {...(state.sending ? { busy: SENDING_TEXT } : {})}
       />
     </>
   );

@@ -2,6 +2,7 @@
 // of the screen's state, and "Apply" at its end.
 
 import type { PickedFile } from "../../platform/ports.ts";
+import { BusyLine, SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { DropDown } from "../../ui/DropDown.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import type { LeaveApply } from "./leaveApply.ts";
@@ -136,6 +137,11 @@ export function LeaveApplyView({ screen }: { screen: LeaveApply }) {
       >
         Apply
       </button>
+      {state.isDisabled ? (
+        <div class="apply-busy">
+          <BusyLine text={SENDING_TEXT} />
+        </div>
+      ) : null}
     </main>
   );
 }

@@ -1,5 +1,6 @@
 import { textOf } from "../../service/replies.ts";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
+import { SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { LoadFailed, OfflineLine } from "./LoadLines.tsx";
@@ -60,6 +61,7 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
               state.offline !== undefined || state.sending.some((decision) => decision === entry.action),
             onPress: () => screen.press(entry.action),
           }))}
+          {...(state.sending.length > 0 ? { busy: SENDING_TEXT } : {})}
         />
       ) : null}
     </>

@@ -1,3 +1,4 @@
+import { SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { DropDown } from "../../ui/DropDown.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
@@ -35,6 +36,7 @@ export function LeaveForwardView({ screen }: { screen: LeaveForward }) {
           { label: "Submit", disabled: state.sending, onPress: () => screen.leaveForward(state.taskId) },
           null,
         ]}
+        {...(state.sending ? { busy: SENDING_TEXT } : {})}
       />
     </>
   );

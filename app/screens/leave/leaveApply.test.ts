@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../../platform/ports.ts";
+import { uploadLineText } from "../shell/uploadProgress.ts";
 import {
   BASE,
   createTestApp,
@@ -516,9 +517,25 @@ describe("Apply: what follows the application", () => {
       { name: "file_attachment", file: files[2] },
       { name: "taskId", value: "9001" },
     ]);
+    // Its progress is the app's, on whatever screen is shown, until it ends.
+    const uploads = app.shell.ctx.uploads;
+    expect(uploads.getSnapshot()).toEqual({ count: 3, sent: 0, total: 0 });
+    upload.progress(45_000, 100_000);
+    expect(uploadLineText(uploads.getSnapshot() ?? { count: 0, sent: 0, total: 0 })).toBe(
+      "Uploading 3 photos, 45 %",
+    );
     upload.respondJson({ status: "ok" });
     await settle();
-    expect(app.ui.toasts).toEqual(["Leave Applied Successfully"]);
+    expect(uploads.getSnapshot()).toBeNull();
+    expect(app.ui.toasts).toEqual(["Leave Applied Successfully", "Photos uploaded"]);
+  });
+
+  it.each([
+    [{ count: 1, sent: 0, total: 0 }, "Uploading 1 photo, 0 %"],
+    [{ count: 2, sent: 999, total: 1000 }, "Uploading 2 photos, 99 %"],
+    [{ count: 2, sent: 1000, total: 1000 }, "Uploading 2 photos, 100 %"],
+  ])("the upload's line for %o reads %s", (shown, text) => {
+    expect(uploadLineText(shown)).toBe(text);
   });
 
   type Upload = { respond(status: number, text: string): void; fail(): void };
@@ -551,6 +568,7 @@ describe("Apply: what follows the application", () => {
     }
     expect(app.shown()).toBe("leaveList");
     expect(app.ui.toasts).toEqual([status, "Documents could not be uploaded"]);
+    expect(app.shell.ctx.uploads.getSnapshot()).toBeNull();
   });
 
   it("uploads each file as the picker prepares it, and one it cannot prepare as picked", async () => {

@@ -12,6 +12,7 @@ import { idOf, readApplication, textOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { actionFailed, TEXTS } from "../failures.ts";
 import { runSteps, type StateCell } from "../screen.ts";
+import { UPLOADED_TEXT } from "../shell/uploadProgress.ts";
 import { applicationBody } from "./leaveApplicationBody.ts";
 import { firstGap } from "./leaveApplyChecks.ts";
 import type { LeaveApplyState } from "./leaveApplyForm.ts";
@@ -30,22 +31,29 @@ async function upload(ctx: AppContext, files: readonly PickedFile[], taskId: IdV
     ctx.ui.toast(SUBMIT_TEXTS.uploadFailed);
     return;
   }
-  // One file at a time: a decoded 12-megapixel photo takes some 48 MB, too much to hold several of.
-  const sent: PickedFile[] = [];
-  for (const file of files) {
-    sent.push(
-      await ctx.pickers.forUpload(file).catch((error: unknown) => {
-        ctx.log.debug("the picked file is sent as it is:", error);
-        return file;
-      }),
-    );
-  }
-  // Only a JSON reply below 400 tells that the files were taken: an error page, or a page from
-  // something between the phone and the service, is a failed upload too.
-  const outcome = await ctx.service.uploadDocuments(sent, taskId);
-  if (outcome.kind !== "reply") {
-    if (outcome.kind === "errorStatus") ctx.log.debug("uploadDocuments answered with status", outcome.status);
-    ctx.ui.toast(SUBMIT_TEXTS.uploadFailed);
+  ctx.uploads.begin(files.length);
+  try {
+    // One file at a time: a decoded 12-megapixel photo takes some 48 MB, too much to hold several of.
+    const sent: PickedFile[] = [];
+    for (const file of files) {
+      sent.push(
+        await ctx.pickers.forUpload(file).catch((error: unknown) => {
+          ctx.log.debug("the picked file is sent as it is:", error);
+          return file;
+        }),
+      );
+    }
+    // Only a JSON reply below 400 tells that the files were taken: an error page, or a page from
+    // something between the phone and the service, is a failed upload too.
+    const outcome = await ctx.service.uploadDocuments(sent, taskId, ctx.uploads.progress);
+    ctx.uploads.end();
+    if (outcome.kind !== "reply") {
+      if (outcome.kind === "errorStatus")
+        ctx.log.debug("uploadDocuments answered with status", outcome.status);
+      ctx.ui.toast(SUBMIT_TEXTS.uploadFailed);
+    } else ctx.ui.toast(UPLOADED_TEXT);
+  } finally {
+    ctx.uploads.end();
   }
 }
 

@@ -24,6 +24,7 @@ import { createOfflineStart } from "./offlineStart.ts";
 import { createRouter, type Router } from "./router.ts";
 import type { SceneMap, SceneParts, SceneView, ScreenFactory } from "./sceneParts.ts";
 import type { SceneKey } from "./scenes.ts";
+import { createUploadProgress } from "./uploadProgress.ts";
 
 export interface PlatformPorts {
   config: AppConfig;
@@ -118,6 +119,7 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
     clock: ports.clock,
     network: ports.network ?? QUIET_NETWORK,
     offlineStart: createOfflineStart(),
+    uploads: createUploadProgress(),
   };
   return {
     router,
