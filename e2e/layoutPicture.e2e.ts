@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import {
   APPLICANT,
   expectAccessible,
+  keepScreenshot,
   leaveFixture,
   openDetails,
   openList,
@@ -91,9 +92,10 @@ async function doubleTap(page: Page, picture: Locator): Promise<void> {
 
 let picture: Locator;
 
-beforeEach(async () => {
+/** From the dashboard: the leave list, the request's details, and its second attachment. */
+async function openPicture(): Promise<void> {
   const { page } = h;
-  await signedIn(page, h.url("a"), APPLICANT);
+  await shows(page.getByText("Leave List", { exact: true }));
   await openList(page, "Leave List");
   await openDetails(page, "05-Mar-2025  to  06-Mar-2025");
   await page.locator(".attachment-line").nth(1).click();
@@ -102,12 +104,34 @@ beforeEach(async () => {
   await expect
     .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
+}
+
+beforeEach(async () => {
+  await signedIn(h.page, h.url("a"), APPLICANT);
+  await openPicture();
 });
 
 describe("the attachment picture", () => {
   test("opens covering the area, announced by its file name", async () => {
     expect(await shown(picture)).toEqual({ fit: "cover", scale: 1, x: 0, y: 0 });
     await expectAccessible(h.page, "the attachment picture");
+  });
+
+  test("tells the double tap in sight the first three times it opens, until the picture is shown whole", async () => {
+    const { page } = h;
+    const hint = page.getByText("Double-tap to see the whole picture", { exact: true });
+    await shows(hint);
+    await keepScreenshot(page, "picture-hint");
+    const [box, area] = [await hint.boundingBox(), await page.locator("main.leave-doc").boundingBox()];
+    expect(box && area && box.y + box.height <= area.y + area.height && box.x >= area.x).toBe(true);
+    await doubleTap(page, picture);
+    await expect.poll(() => hint.count()).toBe(0);
+    for (const seen of [true, true, false]) {
+      await page.goto(h.url("a"));
+      await openPicture();
+      await page.waitForTimeout(100);
+      expect(await hint.isVisible()).toBe(seen);
+    }
   });
 
   test("by touch: double taps switch whole and covering, two fingers zoom to 4x, a drag moves it", async () => {

@@ -27,6 +27,8 @@ export interface StoreValues {
   attId: Json;
   /** The shown attachment's file name, written with `attId`: the picture is announced by it. */
   attFileName: Json;
+  /** How many times the attachment viewer has shown its hint; it is shown only the first times. */
+  pictureHints: Json;
 }
 
 export type StoreKey = keyof StoreValues;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { RemoteImage } from "../../ui/RemoteImage.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import type { LeaveDoc } from "./leaveDoc.ts";
+import { type LeaveDoc, PICTURE_HINT } from "./leaveDoc.ts";
 import {
   clampZoom,
   OPENED,
@@ -32,7 +32,7 @@ interface Point {
  * wheel with Ctrl) zoom up to 4x; a drag (or the arrow keys) moves the zoomed picture.
  */
 export function LeaveDocView({ screen }: { screen: LeaveDoc }) {
-  const { imageUrl, fileName } = useScreen(screen);
+  const { imageUrl, fileName, hint } = useScreen(screen);
   const [zoom, setZoom] = useState<PictureZoom>(OPENED);
   const frame = useRef<HTMLElement>(null);
   const zoomRef = useRef(zoom);
@@ -196,6 +196,11 @@ export function LeaveDocView({ screen }: { screen: LeaveDoc }) {
       <p id="leave-doc-keys" class="leave-hidden-heading">
         Double tap or press 0 to see the whole picture; pinch or press plus and minus to zoom.
       </p>
+      {hint && zoom.fit === OPENED.fit ? (
+        <p class="leave-doc-hint" aria-hidden="true">
+          {PICTURE_HINT}
+        </p>
+      ) : null}
       {imageUrl ? (
         <RemoteImage
           class={`leave-doc-picture leave-doc-${zoom.fit}`}
