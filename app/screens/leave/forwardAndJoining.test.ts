@@ -374,9 +374,22 @@ describe("the attachment viewer", () => {
       attId: 9,
       imageUrl: `${BASE}/downloadLeaveFile/9`,
       fileName: "note.png",
+      hint: true,
     });
     app.shell.router.pressBack();
     expect(app.shown()).toBe("dashBoard");
+  });
+
+  it("shows its hint the first three times only, counted in the store", async () => {
+    const app = await open("leaveDoc", { attId: "9" });
+    const hints = [app.screen<LeaveDoc>().getSnapshot().hint];
+    for (let time = 2; time <= 4; time += 1) {
+      app.shell.router.navigate("leaveDoc");
+      await settle();
+      hints.push(app.screen<LeaveDoc>().getSnapshot().hint);
+    }
+    expect(hints).toEqual([true, true, true, false]);
+    expect(app.backend.data.get("pictureHints")).toBe("3");
   });
 
   it("shows nothing without an attachment id", async () => {
