@@ -8,7 +8,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { expectAccessible } from "./a11y.ts";
-import { useHarness } from "./harness.ts";
+import { keepScreenshot, useHarness } from "./harness.ts";
 import { applicantRoad, authorityRoad, type Road, roadFixture, scaledFont, scaleText } from "./layoutRoad.ts";
 
 const h = useHarness({ seedFile: roadFixture() });
@@ -19,6 +19,7 @@ afterEach(async () => {
 });
 
 const SMALL_PHONE = { width: 320, height: 568 };
+const PHONE = { width: 360, height: 740 };
 
 /** What does not fit on the page as it stands: one line each. */
 function misfits(page: Page): Promise<string[]> {
@@ -121,7 +122,14 @@ async function walk(viewport: { width: number; height: number }, textScale: numb
   });
   contexts.push(context);
   const faults: string[] = [];
+  let stop = 0;
   const check = async (page: Page, what: string) => {
+    stop += 1;
+    const slug = what.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "").toLowerCase();
+    await keepScreenshot(
+      page,
+      `layout-${viewport.width}x${viewport.height}-${textScale * 100}/${String(stop).padStart(2, "0")}-${slug}`,
+    );
     for (const misfit of await misfits(page)) faults.push(`${what}: ${misfit}`);
     await expectAccessible(page, what);
   };
@@ -144,11 +152,12 @@ async function walk(viewport: { width: number; height: number }, textScale: numb
 }
 
 describe("the whole road", () => {
-  test("at 320x568 fits the screen", { timeout: 240_000 }, async () => {
-    expect(await walk(SMALL_PHONE, 1)).toEqual([]);
-  });
-
-  test("at 320x568 with text at 200% fits the screen", { timeout: 240_000 }, async () => {
-    expect(await walk(SMALL_PHONE, 2)).toEqual([]);
+  test.each([
+    [SMALL_PHONE, 1],
+    [SMALL_PHONE, 2],
+    [PHONE, 1],
+    [PHONE, 2],
+  ])("at %o with text at %dx fits the screen", { timeout: 240_000 }, async (viewport, scale) => {
+    expect(await walk(viewport, scale)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // Drivers that every area uses: waiting for what the page shows, and reading what the app stored.
 
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
@@ -72,5 +74,7 @@ export const SHOTS_DIR = new URL("../artefacts/", import.meta.url);
 
 /** Keeps a screenshot of the page as `e2e/artefacts/NAME.png`. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) });
+  const path = fileURLToPath(new URL(`${name}.png`, SHOTS_DIR));
+  await mkdir(dirname(path), { recursive: true });
+  await page.screenshot({ path });
 }
