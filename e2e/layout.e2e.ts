@@ -125,7 +125,10 @@ async function walk(viewport: { width: number; height: number }, textScale: numb
   let stop = 0;
   const check = async (page: Page, what: string) => {
     stop += 1;
-    const slug = what.replace(/[^a-z0-9]+/gi, "-").replace(/^-|-$/g, "").toLowerCase();
+    const slug = what
+      .replace(/[^a-z0-9]+/gi, "-")
+      .replace(/^-|-$/g, "")
+      .toLowerCase();
     await keepScreenshot(
       page,
       `layout-${viewport.width}x${viewport.height}-${textScale * 100}/${String(stop).padStart(2, "0")}-${slug}`,

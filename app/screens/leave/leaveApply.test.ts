@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { PickedFile } from "../../platform/ports.ts";
-import { uploadLineText } from "../shell/uploadProgress.ts";
 import {
   BASE,
   createTestApp,
@@ -11,6 +10,7 @@ import {
   signedIn,
   TEST_KEY,
 } from "../../testing/harness.ts";
+import { uploadLineText } from "../shell/uploadProgress.ts";
 import type { LeaveApply } from "./leaveApply.ts";
 import { CHECKS } from "./leaveApplyChecks.ts";
 import { dialogDay, type LeaveApplyState } from "./leaveApplyForm.ts";
