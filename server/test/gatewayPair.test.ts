@@ -11,6 +11,7 @@ import { MIGRATIONS, migrate } from "../relay/pgSchema.ts";
 import { openEventStream, postJson, type Running, startService, TEST_KEY, tempDataDir } from "./helper.ts";
 import { startPostgres, type TestPostgres } from "./postgres.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
+import { makeSubscriptionKeys, startPushService } from "./pushService.ts";
 
 const JSON_HEADERS = { "Content-Type": "application/json" };
 const SEND_HEADERS = { ...JSON_HEADERS, Authorization: `key=${TEST_KEY}` };
@@ -39,10 +40,13 @@ afterAll(async () => {
   await postgres?.close();
 });
 
-/** Two gateways of one state: each machine its own data folder, the same keys, one database. */
-async function twoGateways(): Promise<[ServiceProcess, ServiceProcess]> {
+/**
+ * Two gateways of one state: each machine its own data folder, the same keys, one database. The
+ * second runs as serving processes in front of the process that holds the relay.
+ */
+async function twoGateways(env: Record<string, string> = {}): Promise<[ServiceProcess, ServiceProcess]> {
   const url = await postgres.database();
-  const start = () => {
+  const start = (workers: number) => {
     const folder = tempDataDir();
     folders.push(folder);
     return startProcess(folder, {
@@ -51,9 +55,11 @@ async function twoGateways(): Promise<[ServiceProcess, ServiceProcess]> {
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       LOG_REQUESTS: "0",
+      GATEWAY_WORKERS: String(workers),
+      ...env,
     });
   };
-  const pair = await Promise.all([start(), start()]);
+  const pair = await Promise.all([start(1), start(2)]);
   gateways.push(...pair);
   return pair;
 }
@@ -111,6 +117,46 @@ describe("two gateways over one PostgreSQL", () => {
       { id: last.id, body: "last" },
     ]);
     stream.close();
+  }, 60_000);
+
+  it("sends a message to the phone's push service once, from the gateway that took the send", async () => {
+    const pushService = await startPushService();
+    try {
+      const [a, b] = await twoGateways({ PUSH_SERVICE_HOSTS: "127.0.0.1" });
+      const token = await register(a.base, "phone-web-push");
+      const keys = makeSubscriptionKeys();
+      const endpoint = `${pushService.origin}/send/phone-web-push-${"x".repeat(40)}`;
+      const subscribed = await postJson(
+        a.base,
+        "/push/subscription",
+        {
+          installationId: "phone-web-push",
+          subscription: {
+            endpoint,
+            expirationTime: null,
+            keys: { p256dh: keys.p256dh, auth: keys.authText },
+          },
+        },
+        JSON_HEADERS,
+      );
+      expect(subscribed.status).toBe(204);
+      const stream = await streamOf(a.base, "phone-web-push");
+      const sent = await send(b.base, token, "both ways");
+      expect(sent.status).toBe(200);
+      await stream.until(/both ways/);
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      expect(pushService.requests.map((r) => [r.method, r.path])).toEqual([
+        ["POST", new URL(endpoint).pathname],
+      ]);
+      const last = await send(b.base, token, "last");
+      expect(events(await stream.until(/"last"/))).toEqual([
+        { id: sent.id, body: "both ways" },
+        { id: last.id, body: "last" },
+      ]);
+      stream.close();
+    } finally {
+      await pushService.close();
+    }
   }, 60_000);
 
   it("gives a phone whose gateway was killed what was sent meanwhile, once, on the other", async () => {

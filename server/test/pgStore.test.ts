@@ -104,4 +104,32 @@ describe("the feed of committed messages", () => {
     await feed.close();
     await pool.end();
   });
+
+  it("gives what was sent while its listening connection was cut, and listens again", async () => {
+    const { url, pool, store } = await freshStore();
+    await migrate(pool);
+    const streams = recordingStreams();
+    // No read without a NOTIFY for longer than the test: what comes, comes by listening again.
+    const feed = new PgFeed(store, streams, { url }, () => {}, { pollMs: 60_000 });
+    await feed.start();
+    expect(feed.problem()).toBeUndefined();
+    await pool.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    await until(() => feed.problem() !== undefined);
+    await store.deliver(
+      [{ token: "t", messageId: "unheard", notification: {}, state: "streamed" }],
+      new Date(),
+    );
+    await until(() => streams.got.includes("unheard"));
+    await until(() => feed.problem() === undefined);
+    await store.deliver(
+      [{ token: "t", messageId: "heard", notification: {}, state: "streamed" }],
+      new Date(),
+    );
+    await until(() => streams.got.includes("heard"));
+    expect(streams.got).toEqual(["unheard", "heard"]);
+    await feed.close();
+    await pool.end();
+  });
 });
