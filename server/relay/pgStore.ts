@@ -139,11 +139,53 @@ export class PgRelayStore implements RelayStore {
       text: textOf.get(`${row.token}\n${row.message_id}`) ?? "null",
     }));
     // What is past the retention goes after the rows are kept: a trim that fails loses no send.
-    await this.trim([...new Set(messages.map((m) => m.token))], at).catch((error) => {
-      if (!(error instanceof StoreUnavailable))
-        this.log(`relay database: old messages not trimmed (${error})`);
-    });
+    await this.trimSoon(
+      messages.map((m) => m.token),
+      at,
+    );
     return published;
+  }
+
+  private readonly trimTokens = new Set<string>();
+  private trimAt = 0;
+  private trimming: Promise<void> | undefined;
+  private nextTrim: { done: Promise<void>; resolve: () => void } | undefined;
+
+  /**
+   * Trims for these tokens in the next trim of this gateway, which takes the tokens of every send
+   * that asked meanwhile: under load one trim serves many sends. Resolves once it has run.
+   */
+  private trimSoon(tokens: readonly string[], at: Date): Promise<void> {
+    for (const token of tokens) this.trimTokens.add(token);
+    this.trimAt = Math.max(this.trimAt, at.getTime());
+    if (!this.nextTrim) {
+      let resolve = () => {};
+      const done = new Promise<void>((r) => {
+        resolve = r;
+      });
+      this.nextTrim = { done, resolve };
+    }
+    const { done } = this.nextTrim;
+    this.startTrim();
+    return done;
+  }
+
+  private startTrim(): void {
+    const batch = this.nextTrim;
+    if (this.trimming || !batch) return;
+    this.nextTrim = undefined;
+    const tokens = [...this.trimTokens];
+    this.trimTokens.clear();
+    this.trimming = this.trim(tokens, new Date(this.trimAt))
+      .catch((error) => {
+        if (!(error instanceof StoreUnavailable))
+          this.log(`relay database: old messages not trimmed (${error})`);
+      })
+      .finally(() => {
+        this.trimming = undefined;
+        batch.resolve();
+        this.startTrim();
+      });
   }
 
   /**
