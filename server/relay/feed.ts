@@ -4,13 +4,13 @@
 // commit and hands them to its own streams (pgFeed.ts). Either way a kept message that a stream
 // was given counts as streamed.
 
-import type { Published, RelayStore, StreamEvent } from "./store.ts";
+import type { Published, RelayStore } from "./store.ts";
 
 /** The open streams of this process, as the feed hands messages to them. */
 export interface LocalStreams {
   isOpen(token: string): boolean;
   /** Writes the event to the token's open streams (or holds it for one that is opening); how many. */
-  offer(token: string, event: StreamEvent): number;
+  offer(token: string, event: Published): number;
   /** Told when a token's first stream opens here, and when its last one closes. */
   watchTokens(listener: (token: string, open: boolean) => void): void;
   /** The tokens with a stream open here. */

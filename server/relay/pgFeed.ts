@@ -167,6 +167,7 @@ export class PgFeed implements RelayFeed {
       messageId: row.message_id,
       text: row.notification,
       state: row.state,
+      tx: row.tx as string,
     }));
     if (published.length > 0) handOver(this.streams, this.store, published, this.log);
     const last = found.at(-1);

@@ -6,13 +6,13 @@
 import type pg from "pg";
 import { isUnavailable } from "../database/postgres.ts";
 import {
+  type Backlog,
   type Delivered,
   type Outgoing,
   type Published,
   type RelayStore,
   type Retention,
   StoreUnavailable,
-  type StreamEvent,
   type Subscribed,
   type WebPushSubscription,
 } from "./store.ts";
@@ -21,6 +21,22 @@ import {
 const TRIM_LOCK = 7_345_120_029;
 
 type Values = unknown[];
+
+/**
+ * Whether a message's transaction had committed in the snapshot `text` ("xmin:xmax:xip,..."): the
+ * statement that read the backlog saw it, so the feed's later copy is not written again.
+ */
+export function visibleIn(text: string): (event: Published) => boolean {
+  const [xmin = "0", xmax = "0", running = ""] = text.split(":");
+  const low = BigInt(xmin);
+  const high = BigInt(xmax);
+  const inProgress = new Set(running.split(",").filter(Boolean));
+  return (event) => {
+    if (event.tx === undefined) return false;
+    const tx = BigInt(event.tx);
+    return tx < low || (tx < high && !inProgress.has(event.tx));
+  };
+}
 
 export class PgRelayStore implements RelayStore {
   constructor(
@@ -46,6 +62,9 @@ export class PgRelayStore implements RelayStore {
     } catch (error) {
       throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     }
+    // A connection lost while held is told on the client as well as through the query under way.
+    const onError = () => {};
+    client.on("error", onError);
     let broken = false;
     try {
       await client.query("BEGIN");
@@ -58,6 +77,7 @@ export class PgRelayStore implements RelayStore {
       });
       throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     } finally {
+      client.removeListener("error", onError);
       client.release(broken);
     }
   }
@@ -227,10 +247,15 @@ export class PgRelayStore implements RelayStore {
     });
   }
 
-  async forStream(token: string, lastEventId: string | undefined, now: Date): Promise<StreamEvent[]> {
+  async forStream(token: string, lastEventId: string | undefined, now: Date): Promise<Backlog> {
     // Without a last event the stream knows of, what went out before is not given again. The kept
     // rows are locked as they are taken, so that two streams opening at once do not both take one.
-    const { rows } = await this.query<{ id: string; message_id: string; notification: string }>(
+    const { rows } = await this.query<{
+      snapshot: string;
+      id: string | null;
+      message_id: string;
+      notification: string;
+    }>(
       `WITH last AS (
          SELECT max(id) AS id FROM push_messages WHERE token = $1 AND message_id = $2
        ), picked AS (
@@ -243,10 +268,14 @@ export class PgRelayStore implements RelayStore {
          UPDATE push_messages m SET state = 'streamed' FROM picked
          WHERE m.id = picked.id AND picked.state = 'kept'
        )
-       SELECT id, message_id, notification FROM picked ORDER BY id`,
+       SELECT pg_current_snapshot()::text AS snapshot, p.id, p.message_id, p.notification
+       FROM (SELECT 1) one LEFT JOIN picked p ON true ORDER BY p.id`,
       [token, lastEventId ?? null, now],
     );
-    return rows.map((row) => ({ seq: Number(row.id), messageId: row.message_id, text: row.notification }));
+    const events = rows
+      .filter((row) => row.id !== null)
+      .map((row) => ({ seq: Number(row.id), messageId: row.message_id, text: row.notification }));
+    return { events, covers: visibleIn(rows[0]?.snapshot ?? "") };
   }
 
   async streamed(seqs: readonly number[]): Promise<void> {

@@ -11,7 +11,7 @@
 
 import type { ServerResponse } from "node:http";
 import type { LocalStreams } from "./feed.ts";
-import type { StreamEvent } from "./store.ts";
+import type { Backlog, Published } from "./store.ts";
 
 export const STREAMS_PER_TOKEN = 8;
 
@@ -35,15 +35,20 @@ export function streamEvent(event: { messageId: string; text: string }): string 
 interface Stream {
   response: ServerResponse;
   /** Messages sent while what it missed is being read; undefined once it has been written. */
-  held: StreamEvent[] | undefined;
+  held: Published[] | undefined;
   /** The rows of what it missed, which are not written again when they come as sent. */
   given: Set<number> | undefined;
+  /** Whether a message handed over was already in the store's view that gave what it missed. */
+  covers: Backlog["covers"];
 }
 
 /** A stream that counts as open, its first write still to come. */
 export interface OpeningStream {
-  /** Writes `greeting`, what the stream missed and what was sent meanwhile, in one write. */
-  begin(greeting: string, missed: readonly StreamEvent[]): void;
+  /**
+   * Writes `greeting`, what the stream missed and what was sent meanwhile, in one write; gives the
+   * messages sent meanwhile that it wrote.
+   */
+  begin(greeting: string, missed: Backlog): Published[];
   /** The stream does not open after all. */
   abandon(): void;
 }
@@ -83,7 +88,7 @@ export class PushHub implements LocalStreams {
       set.delete(oldest);
       oldest.response.end();
     }
-    const stream: Stream = { response, held: [], given: undefined };
+    const stream: Stream = { response, held: [], given: undefined, covers: undefined };
     set.add(stream);
     const { address } = options;
     this.perAddress.set(address, this.openFrom(address) + 1);
@@ -105,13 +110,15 @@ export class PushHub implements LocalStreams {
     response.on("close", remove);
     return {
       begin: (greeting, missed) => {
-        if (!counted || response.destroyed || response.writableEnded) return;
-        const given = new Set(missed.map((event) => event.seq));
-        let text = greeting;
-        for (const event of missed) text += streamEvent(event);
-        for (const event of stream.held ?? []) if (!given.has(event.seq)) text += streamEvent(event);
-        stream.held = undefined;
+        if (!counted || response.destroyed || response.writableEnded) return [];
+        const given = new Set(missed.events.map((event) => event.seq));
         stream.given = given.size > 0 ? given : undefined;
+        stream.covers = missed.covers;
+        let text = greeting;
+        for (const event of missed.events) text += streamEvent(event);
+        const meanwhile = (stream.held ?? []).filter((event) => !this.hasHad(stream, event));
+        for (const event of meanwhile) text += streamEvent(event);
+        stream.held = undefined;
         response.write(text);
         ping = setInterval(() => {
           Promise.resolve()
@@ -124,20 +131,31 @@ export class PushHub implements LocalStreams {
             });
         }, options.pingMs);
         ping.unref();
+        return meanwhile;
       },
       abandon: remove,
     };
   }
 
-  offer(token: string, event: StreamEvent): number {
+  offer(token: string, event: Published): number {
     const set = this.streams.get(token);
     if (!set) return 0;
     const text = streamEvent(event);
+    let given = 0;
     for (const stream of set) {
+      // A stream still opening counts it once it is written (begin gives those).
       if (stream.held) stream.held.push(event);
-      else if (!stream.given?.has(event.seq)) stream.response.write(text);
+      else if (!this.hasHad(stream, event)) {
+        stream.response.write(text);
+        given++;
+      }
     }
-    return set.size;
+    return given;
+  }
+
+  /** Whether the stream was given the message with what it missed, or its backlog left it out. */
+  private hasHad(stream: Stream, event: Published): boolean {
+    return stream.given?.has(event.seq) === true || stream.covers?.(event) === true;
   }
 
   /** How many streams are open, of all tokens. */

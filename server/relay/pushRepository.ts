@@ -6,6 +6,7 @@
 
 import type { Db } from "../database/db.ts";
 import type {
+  Backlog,
   Delivered,
   Outgoing,
   Published,
@@ -188,8 +189,8 @@ export class PushRepository implements RelayStore {
    * alive, which count as streamed from now on, and, for a stream that reconnects after the event
    * `lastEventId`, what was streamed after it.
    */
-  async forStream(token: string, lastEventId: string | undefined, now: Date): Promise<StreamEvent[]> {
-    return this.takeForStream(token, lastEventId, now);
+  async forStream(token: string, lastEventId: string | undefined, now: Date): Promise<Backlog> {
+    return { events: this.takeForStream(token, lastEventId, now) };
   }
 
   async streamed(seqs: readonly number[]): Promise<void> {

@@ -10,7 +10,7 @@ import { type Static, Type } from "typebox";
 import { HttpError } from "../http/errors.ts";
 import { sameSecret } from "../http/secrets.ts";
 import type { RelayContext } from "./context.ts";
-import type { MessageState, Outgoing, StreamEvent, Subscribed } from "./store.ts";
+import type { Backlog, MessageState, Outgoing, Subscribed } from "./store.ts";
 import { endpointOrigin, subscriptionProblem, webPushPayload } from "./webPush.ts";
 
 const UNAUTHORIZED_PAGE =
@@ -329,7 +329,7 @@ export function pushRoutes(ctx: RelayContext) {
         address,
         alive: async () => (await store.tokenOfInstallation(installationId)) === token,
       });
-      let missed: StreamEvent[];
+      let missed: Backlog;
       try {
         missed = await store.forStream(token, lastEventId, ctx.now());
       } catch (error) {
@@ -344,7 +344,9 @@ export function pushRoutes(ctx: RelayContext) {
         "x-accel-buffering": "no",
         "x-content-type-options": "nosniff",
       });
-      opening.begin(": connected\n\n", missed);
+      const meanwhile = opening.begin(": connected\n\n", missed);
+      const marked = meanwhile.filter((event) => event.state !== "streamed").map((event) => event.seq);
+      if (marked.length > 0) await store.streamed(marked).catch(() => {});
     });
 
     if (ctx.testMode) {

@@ -70,6 +70,19 @@ export interface StreamEvent {
 export interface Published extends StreamEvent {
   token: string;
   state: MessageState;
+  /** PostgreSQL: the transaction that wrote it. */
+  tx?: string;
+}
+
+/** What a stream that opens is given first, and which messages that view of the store took in. */
+export interface Backlog {
+  events: StreamEvent[];
+  /**
+   * Whether a message handed over later was already there when the backlog was read (given in it,
+   * or left out by its rules): such a message is not written to the stream. Unset where the
+   * backlog is read in the same step as the stream opens (SQLite).
+   */
+  covers?: (event: Published) => boolean;
 }
 
 export interface RelayStore {
@@ -90,7 +103,7 @@ export interface RelayStore {
    * alive, which count as streamed from now on, and, for a stream that reconnects after the event
    * `lastEventId`, what was streamed after it.
    */
-  forStream(token: string, lastEventId: string | undefined, now: Date): Promise<StreamEvent[]>;
+  forStream(token: string, lastEventId: string | undefined, now: Date): Promise<Backlog>;
   /** Messages written to an open stream as they were sent: kept ones count as streamed. */
   streamed(seqs: readonly number[]): Promise<void>;
   inbox(token: string): Promise<Delivered[]>;

@@ -208,9 +208,15 @@ describe("two gateways over one PostgreSQL", () => {
     await postgres.start();
     // Until both gateways are ready again, and a while after.
     for (const gateway of [a, b]) {
-      const end = Date.now() + 15_000;
-      while ((await fetch(`${gateway.base}/readyz`)).status !== 200) {
-        if (Date.now() > end) throw new Error("the gateway did not become ready again");
+      const end = Date.now() + 20_000;
+      const ready = () =>
+        fetch(`${gateway.base}/readyz`).then(
+          (reply) => reply.status === 200,
+          () => false,
+        );
+      while (!(await ready())) {
+        if (Date.now() > end || gateway.child.exitCode !== null || gateway.child.signalCode !== null)
+          throw new Error(`the gateway did not become ready again:\n${gateway.errors()}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }

@@ -1,6 +1,8 @@
 // The relay's PostgreSQL parts that no route shows by itself: the schema's upgrades under their
 // lock, and the feed that reads every committed message once, in the order the commits came.
 
+import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPool } from "../database/postgres.ts";
@@ -8,6 +10,7 @@ import type { LocalStreams } from "../relay/feed.ts";
 import { PgFeed } from "../relay/pgFeed.ts";
 import { MIGRATIONS, migrate, SchemaTooNew } from "../relay/pgSchema.ts";
 import { PgRelayStore } from "../relay/pgStore.ts";
+import { PushHub } from "../relay/pushHub.ts";
 import type { StreamEvent } from "../relay/store.ts";
 import { startPostgres, type TestPostgres } from "./postgres.ts";
 
@@ -132,4 +135,55 @@ describe("the feed of committed messages", () => {
     await feed.close();
     await pool.end();
   });
+
+  it("does not write to a stream opening a message its backlog already saw, however late the feed reads it", async () => {
+    const { url, pool, store } = await freshStore();
+    await migrate(pool);
+    const hub = new PushHub();
+    const feed = new PgFeed(store, hub, { url }, () => {}, { pollMs: 50 });
+    await feed.start();
+    // A transaction that holds the feed back: what commits after it is not read until it ends.
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
+    await slow.query("BEGIN");
+    await slow.query("SELECT pg_current_xact_id()");
+    // Sent by Web Push before the phone's page opened: not given to a page that opens afresh.
+    await store.deliver([{ token: "t", messageId: "before", notification: {}, state: "sent" }], new Date());
+    const response = fakeResponse();
+    const opening = hub.open("t", response as unknown as ServerResponse, {
+      pingMs: 60_000,
+      address: "127.0.0.1",
+      alive: () => true,
+    });
+    opening.begin(": connected\n\n", await store.forStream("t", undefined, new Date()));
+    await slow.query("COMMIT");
+    await store.deliver(
+      [{ token: "t", messageId: "after", notification: {}, state: "streamed" }],
+      new Date(),
+    );
+    await until(() => response.text.includes("after"));
+    expect(response.text).toBe(": connected\n\nid: after\ndata: {}\n\n");
+    await slow.end();
+    response.emit("close");
+    await feed.close();
+    await pool.end();
+  });
 });
+
+/** The little of a server response that the hub writes to. */
+function fakeResponse() {
+  return Object.assign(new EventEmitter(), {
+    text: "",
+    destroyed: false,
+    writableEnded: false,
+    writableLength: 0,
+    writableNeedDrain: false,
+    write(chunk: string) {
+      this.text += chunk;
+      return true;
+    },
+    end() {
+      this.writableEnded = true;
+    },
+  });
+}
