@@ -1,5 +1,6 @@
 // A PDF view that loads its document from a URL by itself (one plain GET), draws it for reading on a
-// phone and fades it in. Its bar zooms ("−", "+"), saves the document as a file and, where the
+// phone (its printed area across the screen; a double tap zooms to reading size and back) and fades
+// it in. Its bar zooms ("−", "+"), saves the document as a file and, where the
 // browser can hand files to the share sheet, shares it; both with the bytes already fetched. The
 // page being read is told to screen readers as "Page 2 of 5".
 //
@@ -142,7 +143,10 @@ export function PdfView({
           stop.signal,
         );
         if (stop.signal.aborted) opened.destroy();
-        else viewer.current = opened;
+        else {
+          viewer.current = opened;
+          setZoom(opened.zoom);
+        }
       })
       .catch(fail);
     return () => {
@@ -162,6 +166,7 @@ export function PdfView({
       return {
         zoom: current.zoom,
         zoomTo: (next, focus) => setZoom(current.zoomTo(next, focus)),
+        toggle: (focus) => setZoom(current.toggleReading(focus)),
       };
     });
   }, []);

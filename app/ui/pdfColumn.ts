@@ -61,7 +61,7 @@ export class PageColumn {
   }
 
   /** CSS pixels per PDF point at zoom 1: the first page's width fills the view, less the gaps. */
-  private fitScale(): number {
+  fitScale(): number {
     const width = this.scroller.clientWidth || 360;
     return Math.max(0.05, (width - 2 * PAGE_GAP) / this.firstSize.width);
   }

@@ -9,6 +9,7 @@
 // sharp, once the zoom has settled.
 
 import { loadDocument } from "./pdfLoading.ts";
+import { printedArea, type TextRun } from "./pdfPrinted.ts";
 import { type PdfViewer, Viewer, type ViewerEvents } from "./pdfViewer.ts";
 
 export type { PdfViewer, ViewerEvents } from "./pdfViewer.ts";
@@ -24,7 +25,15 @@ export async function openViewer(
   signal: AbortSignal,
 ): Promise<PdfViewer> {
   const { pdf, first } = await loadDocument(data, signal);
-  return new Viewer(pdf, first, scroller, events);
+  // The first page's text tells its printed area, which the document opens fitted to.
+  const printed = await first
+    .getTextContent()
+    .then(({ items }) => {
+      const [x0 = 0, , x1 = 0, ,] = first.view;
+      return printedArea(items as TextRun[], { width: x1 - x0, height: 0 }, x0);
+    })
+    .catch(() => undefined);
+  return new Viewer(pdf, first, scroller, events, printed);
 }
 
 /** A worker started ahead of the first document becomes the session's. */

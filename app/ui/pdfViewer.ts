@@ -5,9 +5,10 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PageColumn, type PageSlot, type Point } from "./pdfColumn.ts";
 import { drawPage, isCancel, release, showDrawing, sizeOf } from "./pdfDrawing.ts";
-import { clampZoom, currentPage, pagesNear } from "./pdfLayout.ts";
+import { clampZoom, currentPage, MAX_ZOOM, PAGE_GAP, pageLeft, pagesNear } from "./pdfLayout.ts";
 import { dropWorker } from "./pdfLoading.ts";
 import { DRAW_AHEAD, KEEP_DRAWN, nextToDraw, nextWithoutWords, toRelease } from "./pdfNear.ts";
+import { type Printed, printedZoom, readingZoom } from "./pdfPrinted.ts";
 import { addTextLayer } from "./pdfTextLayer.ts";
 
 export interface ViewerEvents {
@@ -27,6 +28,11 @@ export interface PdfViewer {
    * corner; its middle when not given) over the same spot of the page. Gives the zoom in force.
    */
   zoomTo(zoom: number, focus?: Point): number;
+  /**
+   * A double tap at `focus`: zooms to reading size there, or, when zoomed in that far already,
+   * back to the size the document opened at. Gives the zoom in force.
+   */
+  toggleReading(focus?: Point): number;
   destroy(): void;
 }
 
@@ -57,15 +63,40 @@ export class Viewer implements PdfViewer {
     first: PDFPageProxy,
     private readonly scroller: HTMLElement,
     private readonly events: ViewerEvents,
+    private readonly printed?: Printed,
   ) {
     this.pageCount = pdf.numPages;
-    this.column = new PageColumn(scroller, sizeOf(first), this.pageCount);
+    const size = sizeOf(first);
+    this.column = new PageColumn(scroller, size, this.pageCount);
     scroller.addEventListener("scroll", this.onScroll, { passive: true });
     this.viewWidth = scroller.clientWidth;
     this.resized = new ResizeObserver(this.onResize);
     this.resized.observe(scroller);
+    // The document opens with its printed area across the view, its margins out of sight.
+    this.openedZoom = printed ? printedZoom(printed, size, this.column.fitScale(), MAX_ZOOM) : 1;
+    this.column.zoom = this.openedZoom;
     this.column.place();
+    this.showPrintedLeft();
     this.update();
+  }
+
+  /** The zoom the document opened at: its printed area fills the view's width. */
+  readonly openedZoom: number;
+
+  toggleReading(focus?: Point): number {
+    const reading = readingZoom(this.printed, this.column.fitScale(), this.openedZoom, MAX_ZOOM);
+    if (this.column.zoom < reading * 0.95) return this.zoomTo(reading, focus);
+    const zoom = this.zoomTo(this.openedZoom, focus);
+    this.showPrintedLeft();
+    return zoom;
+  }
+
+  /** Scrolls sideways so that the printed area's left edge stands at the view's left. */
+  private showPrintedLeft(): void {
+    if (!this.printed || this.column.zoom !== this.openedZoom) return;
+    const { layout } = this.column;
+    const left = pageLeft(layout, 0, this.scroller.clientWidth) + this.printed.left * layout.scale;
+    this.scroller.scrollLeft = Math.max(0, left - PAGE_GAP);
   }
 
   get zoom(): number {
