@@ -10,6 +10,7 @@ import { registerCompression } from "../http/compression.ts";
 import { createMetrics } from "../ops/metrics.ts";
 import { PdfPool } from "../pdf/pool.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./calendar.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
 import { LoginLimiter } from "./loginLimiter.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
@@ -29,9 +30,13 @@ export interface ServerOptions extends CommonOptions {
   /** A fixture to seed a new database with, in place of the demo organisation. */
   seedFile?: string;
   limits?: Partial<Limits>;
+  /** The service's own time zone (an IANA name); Asia/Kolkata when not given. */
+  timeZone?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  if (options.timeZone !== undefined && !isTimeZone(options.timeZone))
+    throw new Error(`"${options.timeZone}" is not a time zone`);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   // Keys are made (or found wrong) before anything is opened.
   const keys = relayKeys(options);
@@ -71,6 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cacheEntries: limits.pdfCacheEntries,
       cacheBytes: limits.pdfCacheBytes,
     }),
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
   };
 
   const app = buildBase({ ...options, limits });

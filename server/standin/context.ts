@@ -91,4 +91,6 @@ export interface ServiceContext extends RelayContext {
   uploadDir: string;
   /** Draws the PDF documents off the thread that answers requests. */
   pdfs: PdfPool;
+  /** The service's own time zone: the calendar days it writes are its days. */
+  timeZone: string;
 }

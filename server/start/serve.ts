@@ -27,6 +27,7 @@ export async function startConfigured(settings: Settings, overrides: StartOverri
     : await buildServer({
         ...commonOptions(settings, overrides),
         seedFile: settings.seedFile,
+        timeZone: settings.timeZone,
         limits: relayLimits(settings),
       });
   const address = await app.listen({ host: settings.host, port: settings.port });

@@ -10,6 +10,7 @@ import { SettingsError } from "../ops/settingsError.ts";
 import { DEFAULT_RELAY_LIMITS } from "../relay/context.ts";
 import { PushServiceHosts } from "../relay/pushDestinations.ts";
 import { DEFAULT_VAPID_SUBJECT } from "../relay/vapid.ts";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../standin/calendar.ts";
 
 /**
  * Every setting the server reads, and what it is when unset: `default`, the value it then takes, or
@@ -22,6 +23,7 @@ export const SETTINGS = {
   PORT: { default: "8080" },
   DATA_DIR: { default: "./data" },
   SEED_FILE: { unset: "none" },
+  SERVICE_TIME_ZONE: { default: DEFAULT_TIME_ZONE },
   STATIC_DIR: { unset: "`dist` when it exists" },
   TLS_KEY_FILE: { unset: "none" },
   TLS_CERT_FILE: { unset: "none" },
@@ -60,6 +62,8 @@ export interface Settings {
   port: number;
   dataDir: string;
   seedFile?: string;
+  /** The stand-in's own time zone (an IANA name): the calendar days it writes are its days. */
+  timeZone: string;
   fcmServerKey?: string;
   tlsKeyFile?: string;
   tlsCertFile?: string;
@@ -139,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const seedFileText = optional(env, "SEED_FILE");
   const seedFile =
     seedFileText === undefined ? undefined : readableFile("SEED_FILE", resolve(cwd, seedFileText));
+  const timeZone = orDefault(env, "SERVICE_TIME_ZONE");
+  if (!isTimeZone(timeZone)) throw new SettingsError(`SERVICE_TIME_ZONE "${timeZone}" is not a time zone`);
 
   const fcmServerKey = optional(env, "FCM_SERVER_KEY");
   if (fcmServerKey !== undefined && !/^[\x21-\x7e]{20,4096}$/.test(fcmServerKey)) {
@@ -235,6 +241,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port: Number(portText),
     dataDir,
     seedFile,
+    timeZone,
     fcmServerKey,
     tlsKeyFile,
     tlsCertFile,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../database/db.ts";
 import {
   credentials,
+  get,
   leaveApplication,
   post,
   postJson,
@@ -367,5 +368,50 @@ describe("replies on the wire", () => {
     expect(applied.text).toBe(
       '{"statusofleave":"Leave applied successfully, sent to Kavita Rao","taskId":24007}',
     );
+  });
+});
+
+describe("the service's own day", () => {
+  // 20:00 on 4 January in UTC is 01:30 on 5 January in India.
+  const EVENING_UTC = new Date("2027-01-04T20:00:00.000Z");
+
+  it.each([
+    [undefined, "05-Jan-2027"],
+    ["Asia/Kolkata", "05-Jan-2027"],
+    ["UTC", "04-Jan-2027"],
+    ["America/New_York", "04-Jan-2027"],
+  ])("in the time zone %s dates a new application %s", async (timeZone, day) => {
+    const own = await startService({ now: () => EVENING_UTC, ...(timeZone ? { timeZone } : {}) });
+    try {
+      const applied = await postJson(
+        own.base,
+        `${SERVICE}/saveemployeeLeave`,
+        leaveApplication({ hidAuthEmpId: ROHIT, hidIssuingAuthEmpId: ROHIT }),
+      );
+      const { taskId } = applied.json<{ taskId: number }>();
+      const tasks = (await post(own.base, `${SERVICE}/taskListActionJSON/${ROHIT}`)).json<{
+        taskList: Item[];
+      }>().taskList;
+      expect(tasks.find((t) => t.taskId === taskId)?.dateOfInitiationAsString).toBe(day);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("offers the pay slip of the month that has begun in its time zone", async () => {
+    // 20:00 on 31 January in UTC is already February in India.
+    const own = await startService({ now: () => new Date("2027-01-31T20:00:00.000Z") });
+    const utc = await startService({ now: () => new Date("2027-01-31T20:00:00.000Z"), timeZone: "UTC" });
+    try {
+      const path = `/paySlipPdf.htm?empid=${PRIYA}&aqmonth=1&aqyear=2027`;
+      expect([(await get(own.base, path)).status, (await get(utc.base, path)).status]).toEqual([200, 404]);
+    } finally {
+      await own.close();
+      await utc.close();
+    }
+  });
+
+  it("refuses a time zone it does not know", async () => {
+    await expect(startService({ timeZone: "Mars/Olympus" })).rejects.toThrow(/time zone/);
   });
 });

@@ -91,6 +91,7 @@ describe("settings", () => {
       port: 8080,
       dataDir: join(cwd, "data"),
       seedFile: undefined,
+      timeZone: "Asia/Kolkata",
       fcmServerKey: undefined,
       tlsKeyFile: undefined,
       tlsCertFile: undefined,
@@ -131,6 +132,7 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
     [{ CONNECTIONS_PER_ADDRESS: "0" }, /CONNECTIONS_PER_ADDRESS/],
     [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
+    [{ SERVICE_TIME_ZONE: "Mars/Olympus" }, /SERVICE_TIME_ZONE/],
   ])("stops on %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);

@@ -5,8 +5,9 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { HttpError } from "../../http/errors.ts";
+import { dateTextIn } from "../calendar.ts";
 import type { ServiceContext } from "../context.ts";
-import { dayNumber, formatDateText, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
+import { dayNumber, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
 import { employeeOr404, requestOr404 } from "../repo/lookups.ts";
 import { pathSchema } from "./wire.ts";
 
@@ -51,7 +52,7 @@ export function leaveListRoutes(ctx: ServiceContext) {
             appEmpCode: r.applicantId,
             processId: 1,
             processname: "Leave",
-            dateOfInitiationAsString: formatDateText(new Date(r.createdAt)),
+            dateOfInitiationAsString: dateTextIn(new Date(r.createdAt), ctx.timeZone),
             applicant: nameOf(r.applicantId),
             status: statusText(r.statusId),
             statusId: r.statusId,

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { HttpError } from "../../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../../http/pageSecurity.ts";
+import { dayIn } from "../calendar.ts";
 import type { ServiceContext } from "../context.ts";
 import { paySlip, serviceBook } from "../documents.ts";
 import { initialsPortrait } from "../images.ts";
@@ -110,9 +111,9 @@ export function recordRoutes(ctx: ServiceContext) {
       if (!/^[0-9]{4}$/.test(yearText)) throw new HttpError(400, "aqyear must be a year of four digits");
       const month = Number(monthText);
       const year = Number(yearText);
-      const now = ctx.now();
+      const today = dayIn(ctx.now(), ctx.timeZone);
       const slipMonth = year * 12 + month;
-      if (slipMonth > now.getUTCFullYear() * 12 + now.getUTCMonth()) {
+      if (slipMonth > today.year * 12 + (today.month - 1)) {
         throw new HttpError(404, "No pay slip for a month still to come");
       }
       const joined = parseDateText(employee.joinDateText);
