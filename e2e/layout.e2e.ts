@@ -1,6 +1,8 @@
-// The whole road on a small phone (320x568) and with the browser's text size at 200%: nothing
-// scrolls sideways or is cut off, every control lies inside the screen once scrolled to and takes a
-// tap there, titles break only between words, and the accessibility rules hold on every stop.
+// The whole road on a small phone (320x568) and a common one (360x740), with the browser's text size
+// at 100% and 200%: nothing scrolls sideways or is cut off, every control lies inside the screen once
+// scrolled to and takes a tap there, titles and tile texts break only between words and are never
+// shortened, a footer bar leaves its screen at least half the height, and the accessibility rules
+// hold on every stop. A screenshot of every stop is kept in e2e/artefacts/, to be judged by eye.
 //
 // The text size is the browser's own setting (its default font size, which every rem of the app
 // follows), set through the browser's protocol as the settings page would.
@@ -85,8 +87,27 @@ function misfits(page: Page): Promise<string[]> {
       if (!own) found.push(`"${name}" is covered at its middle by ${hit ? describe(hit) : "nothing"}`);
     }
 
-    // Titles break between words only: every letter of a word stands on the word's first line.
-    for (const title of document.querySelectorAll("h1, h2, h3, .nav-bar-title")) {
+    // A title shows whole: it wraps rather than being shortened.
+    for (const title of document.querySelectorAll<HTMLElement>(".nav-bar-title")) {
+      if (!title.checkVisibility() || title.textContent === "") continue;
+      if (title.scrollWidth > title.clientWidth + 1 || title.scrollHeight > title.clientHeight + 1)
+        found.push(`the title "${title.textContent}" is shortened`);
+    }
+
+    // A screen with a footer bar keeps at least half the screen for its content, or scrolls whole.
+    for (const footer of document.querySelectorAll<HTMLElement>(".scene > .footer-bar")) {
+      const scene = footer.parentElement as HTMLElement;
+      if (!footer.checkVisibility() || /auto|scroll/.test(getComputedStyle(scene).overflowY)) continue;
+      const body = scene.querySelector<HTMLElement>(":scope > .scene-body");
+      const box = body?.getBoundingClientRect();
+      const shown = box ? Math.min(box.bottom, height) - Math.max(box.top, 0) : 0;
+      if (shown < height / 2)
+        found.push(`the footer bar leaves its screen ${Math.round(shown)} of ${height} px`);
+    }
+
+    // Titles and tile texts break between words only: every letter of a word stands on the word's
+    // first line.
+    for (const title of document.querySelectorAll("h1, h2, h3, .nav-bar-title, .tile-text")) {
       if (
         !(title instanceof HTMLElement) ||
         !title.checkVisibility() ||

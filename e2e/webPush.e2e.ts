@@ -21,6 +21,7 @@ import {
   deliverPush,
   fakePushSubscription,
   gone,
+  keepScreenshot,
   lookupToken,
   notificationsReady,
   shownNotifications,
@@ -34,6 +35,7 @@ import {
   workerReady,
   workerWindows,
 } from "./harness.ts";
+import { scaleText } from "./layoutRoad.ts";
 
 const h = useHarness();
 let pushService: RunningPushService;
@@ -229,4 +231,33 @@ test("a subscription that the browser's push service refuses says that notificat
   await offer.getByRole("button", { name: "Not now", exact: true }).click();
   await gone(offer);
   expect(await subscriptionPosts()).toEqual([]);
+});
+
+test("on a small phone with text at 200 % the offer stays inside the screen and covers at most half of it", async () => {
+  const context = await h.browser.newContext({
+    viewport: { width: 320, height: 568 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    h.recorder.attach(page);
+    await scaleText(page, 2);
+    await page.goto(withWorker("b"));
+    await workerReady(page);
+    await signIn(page, APPLICANT.username, APPLICANT.password);
+    const offer = page.getByRole("region", { name: "Notifications" });
+    await shows(offer.getByRole("button", { name: "Allow", exact: true }));
+    await keepScreenshot(page, "push-offer-320x568-200");
+    const box = await offer.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 568 && box.height <= 568 / 2).toBe(true);
+    for (const name of ["Allow", "Not now"]) {
+      const button = await offer.getByRole("button", { name, exact: true }).boundingBox();
+      expect(button && button.y >= 0 && button.y + button.height <= 568, name).toBe(true);
+    }
+    await expectAccessible(page, "the offer of notifications in large text");
+  } finally {
+    await context.close();
+  }
 });

@@ -18,7 +18,15 @@ export function JoiningPageView({ screen }: { screen: JoiningPage }) {
             {state.leave.map((line) => (
               <div key={line.label} class="join-leave-line">
                 <dt>{line.label}</dt>
-                <dd>{line.value}</dd>
+                {/* A date never breaks at its own hyphens: the period wraps at its dash. */}
+                <dd>
+                  {line.value.split(" - ").map((part, index) => (
+                    <span key={`${index}-${part}`}>
+                      {index > 0 ? " - " : null}
+                      <span class="join-leave-day">{part}</span>
+                    </span>
+                  ))}
+                </dd>
               </div>
             ))}
           </dl>
