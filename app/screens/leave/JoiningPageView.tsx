@@ -1,5 +1,6 @@
 import { SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
+import { PeriodText } from "../../ui/PeriodText.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import type { JoiningPage } from "./joiningPage.ts";
 import { LoadFailed } from "./LoadLines.tsx";
@@ -18,14 +19,8 @@ export function JoiningPageView({ screen }: { screen: JoiningPage }) {
             {state.leave.map((line) => (
               <div key={line.label} class="join-leave-line">
                 <dt>{line.label}</dt>
-                {/* A date never breaks at its own hyphens: the period wraps at its dash. */}
                 <dd>
-                  {line.value.split(" - ").map((part, index) => (
-                    <span key={`${index}-${part}`}>
-                      {index > 0 ? " - " : null}
-                      <span class="join-leave-day">{part}</span>
-                    </span>
-                  ))}
+                  <PeriodText text={line.value} />
                 </dd>
               </div>
             ))}

@@ -2,6 +2,7 @@ import { textOf } from "../../service/replies.ts";
 import { ActivityIndicator } from "../../ui/ActivityIndicator.tsx";
 import { SENDING_TEXT } from "../../ui/BusyLine.tsx";
 import { FooterBar } from "../../ui/FooterBar.tsx";
+import { PeriodText } from "../../ui/PeriodText.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
 import { LoadFailed, OfflineLine } from "./LoadLines.tsx";
 import { ATTACHED_DOCUMENT_LABEL, detailLines, footerFor, type LeaveData } from "./leaveData.ts";
@@ -33,7 +34,9 @@ export function LeaveDataView({ screen }: { screen: LeaveData }) {
           {detailLines(state).map((line) => (
             <div key={line.label} class="detail-line">
               <dt class="detail-label">{line.label}</dt>
-              <dd class="detail-value">{line.value}</dd>
+              <dd class="detail-value">
+                <PeriodText text={line.value} />
+              </dd>
             </div>
           ))}
           <div class="detail-line">
