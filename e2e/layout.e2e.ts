@@ -155,6 +155,15 @@ async function walk(viewport: { width: number; height: number }, textScale: numb
       `layout-${viewport.width}x${viewport.height}-${textScale * 100}/${String(stop).padStart(2, "0")}-${slug}`,
     );
     for (const misfit of await misfits(page)) faults.push(`${what}: ${misfit}`);
+    // Scrolling the controls into view also moves boxes that the user cannot scroll (the phone's
+    // frame): they are put back, so that the next stop's screenshot shows the screen as a user would.
+    await page.evaluate(() => {
+      for (const box of document.querySelectorAll(".phone, .app-mount, .screen, #app, body")) {
+        box.scrollTop = 0;
+        box.scrollLeft = 0;
+      }
+      window.scrollTo(0, 0);
+    });
     await expectAccessible(page, what);
   };
   const road: Road = {
