@@ -3,7 +3,7 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
-import { openRelayDatabase } from "../database/db.ts";
+import { type Db, openRelayDatabase } from "../database/db.ts";
 import { buildBase, DEFAULT_HTTP_LIMITS, type HttpLimits, serveBuiltApp } from "../http/base.ts";
 import { HttpError } from "../http/errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
@@ -12,6 +12,9 @@ import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "../relay/context.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { forwardCatalogue } from "./forward.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
+import { DEFAULT_LIFETIMES, type SessionLifetimes } from "./sessionStore.ts";
+import type { Sessions } from "./sessions.ts";
+import { createSqliteSessionStore } from "./sqliteSessionStore.ts";
 import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 
 export interface GatewayLimits extends HttpLimits, RelayLimits {
@@ -41,6 +44,43 @@ export interface GatewayOptions extends CommonOptions {
   limits?: Partial<GatewayLimits>;
   /** Where a failure to reach the service is told when requests are not logged. */
   warn?: (line: string) => void;
+  /**
+   * Whether every forwarded request is checked against a signed-in session (on unless false: only
+   * for a service with access control of its own).
+   */
+  sessions?: boolean;
+  sessionLifetimes?: SessionLifetimes;
+}
+
+/** Ended sessions are removed this often, by the process that holds the relay. */
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+
+/**
+ * The sessions over the relay's SQLite file, or undefined when they are off. A relay whose state is
+ * in PostgreSQL keeps its sessions in a SQLite file of the data folder until they have a store there.
+ */
+function sessionsOf(options: GatewayOptions, db: Db | undefined): Sessions | undefined {
+  if (options.sessions === false) return undefined;
+  const lifetimes = options.sessionLifetimes ?? DEFAULT_LIFETIMES;
+  const file = db ?? openRelayDatabase(options.dataDir);
+  const store = createSqliteSessionStore(file, lifetimes, db === undefined);
+  return { store, lifetimes, now: () => (options.now?.() ?? new Date()).getTime() };
+}
+
+/** Removes ended sessions now and then; stops with the app. */
+function sweepSessions(app: FastifyInstance, sessions: Sessions | undefined): void {
+  if (!sessions) return;
+  if (sessions.store.close) {
+    const store = sessions.store;
+    app.addHook("onClose", async () => store.close?.());
+  }
+  const sweep = () => {
+    sessions.store.deleteExpired(sessions.now()).catch(() => {});
+  };
+  app.addHook("onReady", async () => sweep());
+  const timer = setInterval(sweep, SESSION_SWEEP_MS);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
 }
 
 function upstreamOf(options: GatewayOptions, limits: GatewayLimits, connections: number) {
@@ -59,8 +99,10 @@ async function forwardTo(
   options: GatewayOptions,
   limits: GatewayLimits,
   metrics: Metrics,
+  sessions: Sessions | undefined,
 ): Promise<void> {
   await forwardCatalogue(app, {
+    sessions,
     upstream,
     limits: {
       jsonBodyBytes: limits.jsonBodyBytes,
@@ -83,16 +125,17 @@ async function openRelay(options: GatewayOptions) {
   const db = options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
   const metrics = createMetrics();
   const relay = await relayContext(db, limits, keys, { ...options, counts: metrics.relay });
-  return { limits, metrics, relay };
+  return { limits, metrics, relay, sessions: sessionsOf(options, db) };
 }
 
 /** The gateway in one process: the built app, the forwarding and the relay. */
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
-  const { limits, metrics, relay } = await openRelay(options);
+  const { limits, metrics, relay, sessions } = await openRelay(options);
   const upstream = upstreamOf(options, limits, limits.serviceRequests);
 
   const app = buildBase({ ...options, limits });
-  await forwardTo(app, upstream, options, limits, metrics);
+  await forwardTo(app, upstream, options, limits, metrics, sessions);
+  sweepSessions(app, sessions);
   await registerRelay(app, relay, {
     metrics,
     metricsToken: options.metricsToken,
@@ -110,7 +153,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
 export async function buildRelayHost(
   options: GatewayOptions,
 ): Promise<{ app: FastifyInstance; metrics: Metrics }> {
-  const { limits, metrics, relay } = await openRelay(options);
+  const { limits, metrics, relay, sessions } = await openRelay(options);
   const upstream = upstreamOf(options, limits, 2);
 
   const app = buildBase({ ...options, limits, logger: false, https: undefined, trustProxy: "all" });
@@ -119,6 +162,7 @@ export async function buildRelayHost(
     ready: readinessProbe(upstream, 2_000),
     countRequests: false,
   });
+  sweepSessions(app, sessions);
   app.addHook("onClose", async () => upstream.pool.close());
   app.setNotFoundHandler(() => {
     throw new HttpError(404, "Nothing is served at this address");
@@ -149,10 +193,15 @@ export async function buildServingProcess(
   const metrics = createMetrics();
   const upstream = upstreamOf(options, limits, share);
   const pool = relayPool(options.relaySocket);
+  // Every serving process reads and writes the sessions in the relay's file itself: a lookup is a
+  // read of a local file, never a hop to the relay's process or to the service.
+  const db = options.sessions === false ? undefined : openRelayDatabase(options.dataDir);
+  const sessions = db && sessionsOf(options, db);
 
   const app = buildBase({ ...options, limits });
   metrics.countRequests(app);
-  await forwardTo(app, upstream, options, limits, metrics);
+  await forwardTo(app, upstream, options, limits, metrics, sessions);
+  if (db) app.addHook("onClose", async () => db.close());
   await forwardToRelay(app, { pool, jsonBodyBytes: limits.jsonBodyBytes });
   installMetricsRoute(app, {
     metricsToken: options.metricsToken,

@@ -7,6 +7,30 @@ import { SERVICE_PREFIX } from "../http/addresses.ts";
 
 export type BodyKind = "none" | "json" | "upload";
 
+/** Where a rule reads the value it checks: a path segment, a query value or a JSON body field. */
+export type Source = { param: string } | { query: string } | { field: string };
+
+/**
+ * Who may send a request, checked against the caller's session before anything reaches the service
+ * (./access.ts). "open": anyone (the sign-in). "employee": the value is the session's own employee.
+ * "token": the session's own employee, one of its authorities or an applicant of a request waiting
+ * on it. "task": a leave request of the session's own or one that waits on it. "attachment": an
+ * attachment of such a request. "upload": the upload's taskId part names a request of the session's
+ * own.
+ */
+export type Access =
+  | { rule: "open" }
+  | { rule: "employee" | "token" | "task" | "attachment"; from: Source }
+  | { rule: "upload" };
+
+/**
+ * What a reply of the service tells the gateway about the session that asked (./access.ts):
+ * the sign-in starts one; the other replies say which requests, attachments, employees and names
+ * are the session's to see.
+ */
+export type Learns =
+  "signIn" | "profile" | "authorities" | "application" | "ownList" | "taskList" | "leaveData" | "fileList";
+
 export interface CatalogueEntry {
   method: "GET" | "POST";
   /** The route pattern, as logged and counted. */
@@ -15,32 +39,73 @@ export interface CatalogueEntry {
   body: BodyKind;
   /** A document the app shows (a picture or a PDF), answered with the matching page policy. */
   document?: "picture" | "pdf";
+  access: Access;
+  learns?: Learns;
+  /** Forwarding it ends the session (the sign-out), whatever the service answers. */
+  endsSession?: true;
 }
 
-const service = (name: string, body: BodyKind = "json"): CatalogueEntry => ({
+const param = (name: string): Source => ({ param: name });
+
+const service = (name: string, access: Access, more: Partial<CatalogueEntry> = {}): CatalogueEntry => ({
   method: "POST",
   path: `${SERVICE_PREFIX}/${name}`,
-  body,
+  body: "json",
+  access,
+  ...more,
 });
 
+/** One row per request: its route, who may send it, and what its reply tells. */
 export const CATALOGUE: readonly CatalogueEntry[] = [
-  service("login/"),
-  service("getFCMToken/:id"),
-  service("saveFCMToken/:token/:empId/:key"),
-  service("deleteFCMToken/:id"),
-  service("employeeProfile/:id"),
-  service("SelectSanctionAuthorityAction/:id"),
-  service("saveemployeeLeave"),
-  service("employeeLeaveList/:id"),
-  service("taskListActionJSON/:id"),
-  service("getLeaveData/:taskId/:appEmpCode"),
-  service("getLeaveFileList/:taskId"),
-  service("updateLeaveAction"),
-  service("cancelleave/:taskId"),
-  service("saveJoiningData"),
-  { method: "GET", path: `${SERVICE_PREFIX}/empprofilephoto/:id`, body: "none", document: "picture" },
-  { method: "GET", path: `${SERVICE_PREFIX}/downloadLeaveFile/:attId`, body: "none", document: "picture" },
-  { method: "GET", path: "/paySlipPdf.htm", body: "none", document: "pdf" },
-  { method: "GET", path: "/myServiceBookPDF.htm", body: "none", document: "pdf" },
-  { method: "POST", path: "/UploadDocumentAction.htm", body: "upload" },
+  service("login/", { rule: "open" }, { learns: "signIn" }),
+  service("getFCMToken/:id", { rule: "token", from: param("id") }),
+  service("saveFCMToken/:token/:empId/:key", { rule: "employee", from: param("empId") }),
+  service("deleteFCMToken/:id", { rule: "employee", from: param("id") }, { endsSession: true }),
+  service("employeeProfile/:id", { rule: "employee", from: param("id") }, { learns: "profile" }),
+  service(
+    "SelectSanctionAuthorityAction/:id",
+    { rule: "employee", from: param("id") },
+    { learns: "authorities" },
+  ),
+  service("saveemployeeLeave", { rule: "employee", from: { field: "hidempId" } }, { learns: "application" }),
+  service("employeeLeaveList/:id", { rule: "employee", from: param("id") }, { learns: "ownList" }),
+  service("taskListActionJSON/:id", { rule: "employee", from: param("id") }, { learns: "taskList" }),
+  service(
+    "getLeaveData/:taskId/:appEmpCode",
+    { rule: "task", from: param("taskId") },
+    { learns: "leaveData" },
+  ),
+  service("getLeaveFileList/:taskId", { rule: "task", from: param("taskId") }, { learns: "fileList" }),
+  service("updateLeaveAction", { rule: "task", from: { field: "hidTaskId" } }),
+  service("cancelleave/:taskId", { rule: "task", from: param("taskId") }),
+  service("saveJoiningData", { rule: "task", from: { field: "hidTaskId" } }),
+  {
+    method: "GET",
+    path: `${SERVICE_PREFIX}/empprofilephoto/:id`,
+    body: "none",
+    document: "picture",
+    access: { rule: "employee", from: param("id") },
+  },
+  {
+    method: "GET",
+    path: `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
+    body: "none",
+    document: "picture",
+    access: { rule: "attachment", from: param("attId") },
+  },
+  {
+    method: "GET",
+    path: "/paySlipPdf.htm",
+    body: "none",
+    document: "pdf",
+    access: { rule: "employee", from: { query: "empid" } },
+  },
+  {
+    method: "GET",
+    path: "/myServiceBookPDF.htm",
+    body: "none",
+    document: "pdf",
+    access: { rule: "employee", from: { query: "empid" } },
+  },
+  { method: "POST", path: "/UploadDocumentAction.htm", body: "upload", access: { rule: "upload" } },
 ];

@@ -4,13 +4,28 @@
 // came, streamed, and the app's own headers; what the app receives is the service's status, body
 // bytes and end-to-end headers, with the gateway's security headers on top.
 
-import { type Readable, Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
 import type { ForwardObserver } from "../ops/metrics.ts";
+import { allowed, idText, learn, valueOf } from "./access.ts";
 import { CATALOGUE, type CatalogueEntry } from "./catalogue.ts";
+import type { Session } from "./sessionStore.ts";
+import {
+  addCookie,
+  clearedCookie,
+  NoSession,
+  NotYours,
+  newSessionValue,
+  SESSION_HEADER,
+  type Sessions,
+  sessionCookie,
+  sessionOf,
+} from "./sessions.ts";
+import { checkedUpload, UploadRefused } from "./uploadCheck.ts";
 import type { Upstream } from "./upstream.ts";
 
 export interface ForwardLimits {
@@ -31,6 +46,8 @@ export interface ForwardOptions {
   /** Where a failure to reach the service is told, when requests are not logged. */
   warn?: (line: string) => void;
   logging: boolean;
+  /** Every request checked against the caller's session; undefined when sessions are off. */
+  sessions?: Sessions;
 }
 
 /**
@@ -75,6 +92,8 @@ const DROPPED_REPLY_HEADERS = new Set<string>([
   "content-security-policy",
   "content-security-policy-report-only",
   "x-content-type-options",
+  // The gateway's own mark of an ended session: a reply of the service never carries it.
+  SESSION_HEADER,
 ]);
 
 export class TooLarge extends HttpError {
@@ -151,6 +170,60 @@ export function tooLargeIn(error: unknown): TooLarge | undefined {
   return undefined;
 }
 
+function uploadRefusedIn(error: unknown): UploadRefused | undefined {
+  for (let e = error as { cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (e instanceof UploadRefused) return e;
+  }
+  return undefined;
+}
+
+/** A reply read whole to learn from it, at most this long; a longer one passes on and tells nothing. */
+const LEARN_BYTES = 32 * 1024 * 1024;
+
+/** An upload is taken only from a session that sent an application of its own this recently. */
+const UPLOAD_AFTER_APPLICATION_MS = 60 * 60 * 1000;
+
+/** The whole of a stream, or undefined (and the parts read so far) once it passes `limit` bytes. */
+async function readUpTo(stream: Readable, limit: number): Promise<{ whole: Buffer } | { parts: Buffer[] }> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const part = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    parts.push(part);
+    size += part.length;
+    if (size > limit) return { parts };
+  }
+  return { whole: Buffer.concat(parts) };
+}
+
+/** A reply body as JSON, its content coding undone; undefined when it is not JSON. */
+function replyJson(bytes: Buffer, coding: string | undefined): unknown {
+  try {
+    const name = (coding ?? "identity").trim().toLowerCase();
+    const options = { maxOutputLength: LEARN_BYTES };
+    const plain =
+      name === "identity" || name === ""
+        ? bytes
+        : name === "gzip" || name === "x-gzip"
+          ? gunzipSync(bytes, options)
+          : name === "deflate"
+            ? inflateSync(bytes, options)
+            : name === "br"
+              ? brotliDecompressSync(bytes, options)
+              : undefined;
+    return plain === undefined ? undefined : JSON.parse(plain.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+interface Caller {
+  hash: string;
+  session: Session;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
 /** Replies up to this length are read whole before they are sent on; longer ones stream. */
 const WHOLE_REPLY_BYTES = 64 * 1024;
 
@@ -162,7 +235,7 @@ const TIMEOUT_CODES = new Set([
 ]);
 
 export async function forwardCatalogue(app: FastifyInstance, options: ForwardOptions): Promise<void> {
-  const { upstream, limits, observer } = options;
+  const { upstream, limits, observer, sessions } = options;
   const host = new URL(upstream.origin).host;
   let underWay = 0;
 
@@ -213,6 +286,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
           ) {
             throw new HttpError(404, "Nothing is served at this address");
           }
+          if (sessions) await admit(request, entry, path, query);
           const limit = entry.body === "upload" ? limits.uploadBytes : limits.jsonBodyBytes;
           const length = Number(request.headers["content-length"] ?? "0");
           if (length > limit) {
@@ -226,10 +300,99 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
           underWay++;
           reply.raw.once("close", () => underWay--);
         },
-        handler: (request, reply) => forward(request, reply, entry),
+        handler: async (request, reply) => {
+          if (sessions) await beforeForward(request, reply, entry);
+          return forward(request, reply, entry);
+        },
       });
     }
   });
+
+  const refuse = (entry: CatalogueEntry): never => {
+    observer?.forwarded(entry.path, "forbidden", 0);
+    throw new NotYours();
+  };
+
+  /**
+   * The session check of what the request line says, before anything is read or sent: no live
+   * session is 401; a value that is not the session's to name is 403. A rule on a body field waits
+   * for the body (beforeForward).
+   */
+  async function admit(request: FastifyRequest, entry: CatalogueEntry, path: string, query?: string) {
+    if (!sessions) return;
+    const caller = await sessionOf(sessions, request);
+    if (caller) callers.set(request, caller);
+    const { access } = entry;
+    if (access.rule === "open") return;
+    if (!caller) {
+      observer?.forwarded(entry.path, "unauthorized", 0);
+      throw new NoSession();
+    }
+    if (access.rule === "upload") {
+      // Documents follow an application of the session's own at once: any other upload is refused
+      // before its megabytes are read.
+      const since = sessions.now() - UPLOAD_AFTER_APPLICATION_MS;
+      if (!(await sessions.store.grantedSince(caller.hash, "applied", since))) refuse(entry);
+      return;
+    }
+    if ("field" in access.from) return;
+    const value = valueOf(entry, access.from, { path, query });
+    if (!(await allowed(access, value, caller.hash, caller.session, sessions.store))) refuse(entry);
+  }
+
+  /** The checks that need the body, and the sign-out's end of the session, before the request goes. */
+  async function beforeForward(request: FastifyRequest, reply: FastifyReply, entry: CatalogueEntry) {
+    const caller = callers.get(request);
+    if (!sessions || !caller) return;
+    const { access } = entry;
+    const body = request.body as Readable | undefined;
+    if (access.rule === "upload") {
+      const type = request.headers["content-type"] ?? "";
+      if (!body) refuse(entry);
+      else {
+        request.body = checkedUpload(body, type, (taskId) =>
+          allowed(access, taskId, caller.hash, caller.session, sessions.store),
+        );
+      }
+    } else if (access.rule !== "open" && "field" in access.from) {
+      const read = body ? await readUpTo(body, Number.POSITIVE_INFINITY) : { whole: Buffer.alloc(0) };
+      const bytes = "whole" in read ? read.whole : Buffer.alloc(0);
+      const value = valueOf(entry, access.from, {
+        path: "",
+        query: undefined,
+        body: bytes,
+        contentType: request.headers["content-type"],
+      });
+      if (!(await allowed(access, value, caller.hash, caller.session, sessions.store))) refuse(entry);
+      request.body = Readable.from([bytes]);
+    }
+    if (entry.endsSession) {
+      await sessions.store.delete(caller.hash);
+      addCookie(reply, clearedCookie(request));
+    }
+  }
+
+  /** What the reply tells about the caller: a sign-in starts a session, the rest what it may see. */
+  async function teach(request: FastifyRequest, reply: FastifyReply, entry: CatalogueEntry, json: unknown) {
+    if (!sessions || !entry.learns) return;
+    const caller = callers.get(request);
+    const now = sessions.now();
+    if (entry.learns === "signIn") {
+      const record = json as { message?: unknown; linkid?: unknown } | null;
+      const employeeId = idText(record?.linkid);
+      if (typeof record !== "object" || record?.message !== "S" || employeeId === undefined) return;
+      const { value, hash } = newSessionValue();
+      await sessions.store.create(hash, employeeId, now);
+      // A new sign-in in the same browser replaces the session it had.
+      if (caller) await sessions.store.delete(caller.hash);
+      addCookie(reply, sessionCookie(request, value, sessions.lifetimes.maxMs));
+      return;
+    }
+    if (!caller) return;
+    const { path } = splitUrl(request.raw.url ?? "");
+    const taskId = valueOf(entry, { param: "taskId" }, { path, query: undefined });
+    await learn(entry.learns, json, { taskId }, caller.hash, sessions.store, now);
+  }
 
   function requestHeaders(request: FastifyRequest, host: string) {
     const headers: Record<string, string | string[]> = { host };
@@ -279,6 +442,12 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         const body = stream;
         // A whole reply without a type of its own would be given one by the framework: it streams.
         const typed = headers["content-type"] !== undefined;
+        if (sessions && entry.learns && !(length > LEARN_BYTES)) {
+          learnFrom(replyOut as FastifyReply, body, headers, typed).catch((error: unknown) =>
+            unreachable(replyOut as FastifyReply, error),
+          );
+          return;
+        }
         if (!(length <= WHOLE_REPLY_BYTES) || !typed || body.arrayBuffer === undefined) {
           observer?.forwarded(entry.path, "reply", seconds());
           replyOut.send(body);
@@ -297,7 +466,43 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
       onError: (replyOut, { error }) => unreachable(replyOut as FastifyReply, error),
     });
 
+    /** A reply the gateway learns from: read whole (within a bound), taught from, then sent. */
+    async function learnFrom(
+      replyOut: FastifyReply,
+      body: Readable,
+      headers: Record<string, string | string[] | undefined>,
+      typed: boolean,
+    ): Promise<void> {
+      const read = await readUpTo(body, LEARN_BYTES);
+      if ("parts" in read) {
+        observer?.forwarded(entry.path, "reply", seconds());
+        replyOut.send(
+          Readable.from(
+            (async function* () {
+              yield* read.parts;
+              yield* body;
+            })(),
+          ),
+        );
+        return;
+      }
+      const coding = headers["content-encoding"];
+      await teach(
+        request,
+        replyOut,
+        entry,
+        replyJson(read.whole, Array.isArray(coding) ? coding.join(",") : coding),
+      );
+      observer?.forwarded(entry.path, "reply", seconds());
+      replyOut.send(typed ? read.whole : Readable.from([read.whole]));
+    }
+
     function unreachable(replyOut: FastifyReply, error: unknown): void {
+      if (uploadRefusedIn(error)) {
+        observer?.forwarded(entry.path, "forbidden", seconds());
+        replyOut.header("connection", "close").send(new NotYours());
+        return;
+      }
       const tooLarge = tooLargeIn(error);
       if (tooLarge) {
         observer?.forwarded(entry.path, "tooLarge", seconds());

@@ -7,7 +7,16 @@ import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 
 /** How a forwarded request ended, as counted. */
-export type ForwardOutcome = "reply" | "refused" | "timeout" | "busy" | "tooLarge" | "aborted";
+export type ForwardOutcome =
+  | "reply"
+  | "refused"
+  | "timeout"
+  | "busy"
+  | "tooLarge"
+  | "aborted"
+  /** Not forwarded: no live session (401), or not the session's employee's to send (403). */
+  | "unauthorized"
+  | "forbidden";
 
 export interface ForwardObserver {
   /** A request has ended: how, and for a reply how long the service took to start it. */
