@@ -64,7 +64,8 @@ async function fetchDocument(url: string, signal: AbortSignal): Promise<[Uint8Ar
     REQUEST_TIME_LIMIT_MS,
   );
   try {
-    const response = await fetch(url, { signal: waiting.signal, credentials: "omit" });
+    // A document of the page's own origin (the gateway) is loaded with the session that may see it.
+    const response = await fetch(url, { signal: waiting.signal, credentials: "same-origin" });
     clearTimeout(timer);
     if (!response.ok) throw new DocumentRefused(`the document answered with status ${response.status}`);
     const renderer = loadRenderer();

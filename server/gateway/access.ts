@@ -94,7 +94,11 @@ export interface RequestValues {
 }
 
 /** The value the entry's rule checks, read from the request; undefined when it cannot be read. */
-export function valueOf(entry: CatalogueEntry, from: Source, request: RequestValues): string | undefined {
+export function checkedValue(
+  entry: CatalogueEntry,
+  from: Source,
+  request: RequestValues,
+): string | undefined {
   if ("param" in from) {
     const text = pathValues(entry.path, request.path)[from.param];
     return text === undefined ? undefined : decoded(text);

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
 import type { ForwardObserver } from "../ops/metrics.ts";
-import { allowed, idText, learn, valueOf } from "./access.ts";
+import { allowed, checkedValue, idText, learn } from "./access.ts";
 import { CATALOGUE, type CatalogueEntry } from "./catalogue.ts";
 import type { Session } from "./sessionStore.ts";
 import {
@@ -336,7 +336,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
       return;
     }
     if ("field" in access.from) return;
-    const value = valueOf(entry, access.from, { path, query });
+    const value = checkedValue(entry, access.from, { path, query });
     if (!(await allowed(access, value, caller.hash, caller.session, sessions.store))) refuse(entry);
   }
 
@@ -357,7 +357,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     } else if (access.rule !== "open" && "field" in access.from) {
       const read = body ? await readUpTo(body, Number.POSITIVE_INFINITY) : { whole: Buffer.alloc(0) };
       const bytes = "whole" in read ? read.whole : Buffer.alloc(0);
-      const value = valueOf(entry, access.from, {
+      const value = checkedValue(entry, access.from, {
         path: "",
         query: undefined,
         body: bytes,
@@ -390,7 +390,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     }
     if (!caller) return;
     const { path } = splitUrl(request.raw.url ?? "");
-    const taskId = valueOf(entry, { param: "taskId" }, { path, query: undefined });
+    const taskId = checkedValue(entry, { param: "taskId" }, { path, query: undefined });
     await learn(entry.learns, json, { taskId }, caller.hash, sessions.store, now);
   }
 

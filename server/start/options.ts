@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from "fastify";
 import type { GatewayOptions } from "../gateway/app.ts";
+import { DAY_MS } from "../gateway/sessionStore.ts";
 import { readCaFile } from "../gateway/upstream.ts";
 import type { Stoppable } from "../ops/stop.ts";
 import { readTls, type Settings } from "./settings.ts";
@@ -63,6 +64,8 @@ export function gatewayOptions(settings: Settings, overrides: StartOverrides = {
     serviceUrl: gateway.serviceUrl,
     serviceCa: readCaFile(gateway.caFile),
     forwardedHeaders: gateway.forwardedHeaders,
+    sessions: gateway.sessions,
+    sessionLifetimes: { idleMs: gateway.sessionIdleDays * DAY_MS, maxMs: gateway.sessionMaxDays * DAY_MS },
     limits: {
       ...relayLimits(settings),
       serviceRequests: gateway.maxRequests,

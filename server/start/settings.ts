@@ -49,6 +49,9 @@ export const SETTINGS = {
   RELAY_DATABASE_URL: { unset: "none (`relay.sqlite` in the data folder)" },
   RELAY_DATABASE_POOL: { default: "10" },
   RELAY_DATABASE_ALLOW_PLAIN: { default: "0" },
+  GATEWAY_SESSIONS: { default: "1" },
+  SESSION_IDLE_DAYS: { default: "30" },
+  SESSION_MAX_DAYS: { default: "90" },
 } as const satisfies Record<string, { default: string } | { unset: string }>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -105,7 +108,16 @@ export interface GatewaySettings {
   replyTimeoutMs: number;
   /** Processes that serve the app and forward its requests; 1 serves everything in one process. */
   workers: number;
+  /** Whether every forwarded request is checked against a signed-in session (GATEWAY_SESSIONS). */
+  sessions: boolean;
+  /** Days a session lives from its last use, and at most from its start. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
 }
+
+/** What a start with GATEWAY_SESSIONS=0 says, every time. */
+export const SESSIONS_OFF_WARNING =
+  "WARNING: GATEWAY_SESSIONS=0: requests are forwarded without a signed-in session, so every employee's data at the service is open to anyone who reaches this gateway. Use it only for a service that checks access itself.";
 
 function optional(env: NodeJS.ProcessEnv, name: SettingName): string | undefined {
   const value = env[name];
@@ -313,6 +325,9 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
       "SERVICE_MAX_REQUESTS",
       "SERVICE_TIMEOUT_MS",
       "GATEWAY_WORKERS",
+      "GATEWAY_SESSIONS",
+      "SESSION_IDLE_DAYS",
+      "SESSION_MAX_DAYS",
     ] as const) {
       if (optional(env, name) !== undefined) throw new SettingsError(`${name} is given without SERVICE_URL`);
     }
@@ -352,6 +367,9 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
     maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 1, 100_000),
     replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 100, 600_000),
     workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 64),
+    sessions: flag(env, "GATEWAY_SESSIONS"),
+    sessionIdleDays: wholeNumber(env, "SESSION_IDLE_DAYS", 1, 3650),
+    sessionMaxDays: wholeNumber(env, "SESSION_MAX_DAYS", 1, 3650),
   };
 }
 

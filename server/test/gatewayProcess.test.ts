@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 const start = (env: Record<string, string> = {}) =>
-  startProcess(dataDir, { SERVICE_URL: upstream.base, ...env });
+  startProcess(dataDir, { SERVICE_URL: upstream.base, GATEWAY_SESSIONS: "0", ...env });
 
 describe.runIf(process.platform === "linux")("the gateway process", () => {
   it("streams 10 MiB uploads and 10 MiB documents through with its memory bounded", async () => {

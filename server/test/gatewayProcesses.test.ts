@@ -59,6 +59,7 @@ describe.runIf(process.platform === "linux")("the gateway of several processes",
     upstream = await startUpstream();
     gateway = await startProcess(dataDir, {
       SERVICE_URL: upstream.base,
+      GATEWAY_SESSIONS: "0",
       GATEWAY_WORKERS: String(PROCESSES),
       PUSH_STREAMS_PER_ADDRESS: String(PROCESSES),
       LOG_REQUESTS: "0",

@@ -147,6 +147,9 @@ describe("settings", () => {
       maxRequests: 256,
       replyTimeoutMs: 30_000,
       workers: 1,
+      sessions: true,
+      sessionIdleDays: 30,
+      sessionMaxDays: 90,
     });
     const tuned = readSettings(
       {
@@ -180,6 +183,9 @@ describe("settings", () => {
     [{ SERVICE_URL: "https://hr.example", GATEWAY_WORKERS: "65" }, /GATEWAY_WORKERS/],
     [{ GATEWAY_WORKERS: "4" }, /GATEWAY_WORKERS is given without SERVICE_URL/],
     [{ SERVICE_MAX_REQUESTS: "4" }, /SERVICE_MAX_REQUESTS is given without SERVICE_URL/],
+    [{ GATEWAY_SESSIONS: "0" }, /GATEWAY_SESSIONS is given without SERVICE_URL/],
+    [{ SERVICE_URL: "https://hr.example", GATEWAY_SESSIONS: "no" }, /GATEWAY_SESSIONS/],
+    [{ SERVICE_URL: "https://hr.example", SESSION_IDLE_DAYS: "0" }, /SESSION_IDLE_DAYS/],
   ])("stops on the gateway setting %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);

@@ -121,13 +121,23 @@ export async function startUpstream(): Promise<RecordingUpstream> {
   return upstream;
 }
 
-/** A gateway in front of `serviceUrl` on a free loopback port over a fresh data folder. */
+/**
+ * A gateway in front of `serviceUrl` on a free loopback port over a fresh data folder. Its sessions
+ * are off unless asked for: these tests are of the forwarding itself.
+ */
 export async function startGateway(
   serviceUrl: string,
   options: Partial<GatewayOptions> = {},
 ): Promise<Running> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const app = await buildGateway({ fcmServerKey: TEST_KEY, serviceUrl, dataDir, warn: () => {}, ...options });
+  const app = await buildGateway({
+    fcmServerKey: TEST_KEY,
+    serviceUrl,
+    dataDir,
+    warn: () => {},
+    sessions: false,
+    ...options,
+  });
   const base = await app.listen({ port: 0, host: "127.0.0.1" });
   return { app, base, dataDir, close: () => app.close() };
 }

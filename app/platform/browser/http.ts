@@ -23,7 +23,8 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
         method: request.method,
         headers: request.headers,
         body: encodeBody(request.body),
-        credentials: "omit",
+        // The gateway's session cookie goes with requests to the page's own origin, and nowhere else.
+        credentials: "same-origin",
         redirect: "follow",
         signal: AbortSignal.timeout(timeLimitMs),
       });

@@ -1,0 +1,266 @@
+// Sessions at the gateway, over real HTTP, with the stand-in playing the real service behind it and a
+// recording hop between them: the rule of every catalogue entry as a table of cases, each tried with
+// no cookie, a forged cookie, an expired one, as the employee itself and as other employees (an
+// applicant and an authority). Every refusal is 401 or 403 in the one error shape and the service
+// receives nothing of it; every allowed request reaches the service byte for byte as the app sent it.
+
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Running } from "./helper.ts";
+import { credentials, LOOKUP, SERVICE, SUBMISSION, startService, TEST_KEY } from "./helper.ts";
+import { type Recorder, startRecorder } from "./recorder.ts";
+import { startGateway } from "./upstream.ts";
+
+const DAY = 24 * 60 * 60 * 1000;
+const PRIYA = "20110417";
+const ROHIT = "20080133";
+const IMRAN = "20150876";
+const PASSWORDS: Record<string, [string, string]> = {
+  [PRIYA]: ["priya", "priya@demo"],
+  [ROHIT]: ["rohit", "rohit@demo"],
+  [IMRAN]: ["imran", "imran@demo"],
+};
+
+interface Sent {
+  method: "GET" | "POST";
+  path: string;
+  headers: Record<string, string>;
+  body?: string | Buffer;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request sent exactly as written. */
+function send(base: string, sent: Sent, cookie?: string): Promise<Reply> {
+  const { hostname, port } = new URL(base);
+  const headers: Record<string, string> = { ...sent.headers, ...(cookie ? { Cookie: cookie } : {}) };
+  if (sent.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(sent.body));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, path: sent.path, method: sent.method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(sent.body);
+  });
+}
+
+const post = (path: string, headers = LOOKUP, body?: string): Sent => ({
+  method: "POST",
+  path: `${SERVICE}/${path}`,
+  headers: body === undefined ? { ...headers, "Content-Length": "0" } : headers,
+  body,
+});
+const get = (path: string): Sent => ({ method: "GET", path, headers: { Accept: "*/*" } });
+
+/** The cookie a sign-in set, as the browser sends it back. */
+async function signIn(base: string, employee: string): Promise<string> {
+  const [username, password] = PASSWORDS[employee] ?? ["", ""];
+  const reply = await send(
+    base,
+    post("login/", SUBMISSION, JSON.stringify({ usercredentials: credentials(username, password) })),
+  );
+  expect(JSON.parse(reply.body.toString()).message).toBe("S");
+  const cookie = [reply.headers["set-cookie"] ?? []].flat()[0] ?? "";
+  return cookie.split(";")[0] ?? "";
+}
+
+let service: Running;
+let recorder: Recorder;
+let gateway: Running;
+let offset = 0;
+/** The cookies of the cases: the applicant, her authority, another applicant, and an expired one. */
+const cookies: Record<string, string> = {};
+/** Priya's pending request, which waits on Rohit, and one of its attachments. */
+let task = "";
+let attachment = "";
+
+beforeAll(async () => {
+  service = await startService();
+  recorder = await startRecorder(service.base);
+  gateway = await startGateway(recorder.base, { sessions: true, now: () => new Date(Date.now() + offset) });
+  cookies.expired = await signIn(gateway.base, PRIYA);
+  offset = 31 * DAY;
+  for (const employee of [PRIYA, ROHIT, IMRAN]) cookies[employee] = await signIn(gateway.base, employee);
+
+  // What the app reads before it opens a request: the lists, and the request's file list.
+  const own = await send(gateway.base, post(`employeeLeaveList/${PRIYA}`), cookies[PRIYA]);
+  const pending = (
+    JSON.parse(own.body.toString()).leaveList as { taskId: number; statusId: number }[]
+  ).filter((item) => Number(item.statusId) === 3);
+  await send(gateway.base, post(`taskListActionJSON/${ROHIT}`), cookies[ROHIT]);
+  await send(gateway.base, post(`employeeLeaveList/${IMRAN}`), cookies[IMRAN]);
+  await send(gateway.base, post(`taskListActionJSON/${IMRAN}`), cookies[IMRAN]);
+  for (const item of pending) {
+    const files = await send(gateway.base, post(`getLeaveFileList/${item.taskId}`), cookies[PRIYA]);
+    const list = JSON.parse(files.body.toString()).fileList as { attId: number }[];
+    if (list.length > 0) {
+      task = String(item.taskId);
+      attachment = String(list[0]?.attId);
+    }
+  }
+  expect(task).not.toBe("");
+  await send(gateway.base, post(`getLeaveFileList/${task}`), cookies[ROHIT]);
+  await send(gateway.base, post(`getLeaveData/${task}/${PRIYA}`), cookies[ROHIT]);
+  recorder.received.length = 0;
+}, 60_000);
+
+afterAll(async () => {
+  await gateway?.close();
+  await recorder?.close();
+  await service?.close();
+});
+
+/** No cookie, a forged one, an expired one, or the employee id of a signed-in session. */
+type Who = string;
+
+interface Row {
+  name: string;
+  /** The request, about Priya or her pending request. */
+  sent: () => Sent;
+  /** Who besides Priya may send it: her authority, for what waits on him. */
+  authority: boolean;
+}
+
+const application = () =>
+  JSON.stringify({
+    hidempId: PRIYA,
+    hidAuthEmpId: "nobody",
+    sltleaveType: "CL",
+    txtperiodFrom: "02-Feb-2027",
+    txtperiodTo: "03-Feb-2027",
+  });
+
+/** One row per catalogue entry but the sign-in and the upload (below). */
+const ROWS: Row[] = [
+  { name: "getFCMToken", sent: () => post(`getFCMToken/${PRIYA}`), authority: true },
+  {
+    name: "saveFCMToken",
+    sent: () => post(`saveFCMToken/tok:en/${PRIYA}/${TEST_KEY}`, SUBMISSION),
+    authority: false,
+  },
+  { name: "employeeProfile", sent: () => post(`employeeProfile/${PRIYA}`), authority: false },
+  {
+    name: "SelectSanctionAuthorityAction",
+    sent: () => post(`SelectSanctionAuthorityAction/${PRIYA}`),
+    authority: false,
+  },
+  {
+    name: "saveemployeeLeave",
+    sent: () => post("saveemployeeLeave", SUBMISSION, application()),
+    authority: false,
+  },
+  { name: "employeeLeaveList", sent: () => post(`employeeLeaveList/${PRIYA}`), authority: false },
+  { name: "taskListActionJSON", sent: () => post(`taskListActionJSON/${PRIYA}`), authority: false },
+  { name: "getLeaveData", sent: () => post(`getLeaveData/${task}/${PRIYA}`), authority: true },
+  { name: "getLeaveFileList", sent: () => post(`getLeaveFileList/${task}`), authority: true },
+  {
+    name: "updateLeaveAction",
+    // Names no holder, so that the service refuses the decision after the gateway let it through.
+    sent: () =>
+      post(
+        "updateLeaveAction",
+        SUBMISSION,
+        JSON.stringify({ hidTaskId: task, sltActionType: 1, hidAuthEmpId: "x" }),
+      ),
+    authority: true,
+  },
+  {
+    name: "saveJoiningData",
+    sent: () =>
+      post(
+        "saveJoiningData",
+        SUBMISSION,
+        JSON.stringify({ hidTaskId: Number(task), joiningDate: "05-Mar-2027" }),
+      ),
+    authority: true,
+  },
+  { name: "empprofilephoto", sent: () => get(`${SERVICE}/empprofilephoto/${PRIYA}`), authority: false },
+  {
+    name: "downloadLeaveFile",
+    sent: () => get(`${SERVICE}/downloadLeaveFile/${attachment}`),
+    authority: true,
+  },
+  {
+    name: "paySlipPdf",
+    sent: () => get(`/paySlipPdf.htm?empid=${PRIYA}&aqmonth=0&aqyear=2026`),
+    authority: false,
+  },
+  { name: "myServiceBookPDF", sent: () => get(`/myServiceBookPDF.htm?empid=${PRIYA}`), authority: false },
+  // Ends Priya's session: these two come last.
+  { name: "cancelleave", sent: () => post(`cancelleave/${task}`, SUBMISSION), authority: true },
+  { name: "deleteFCMToken", sent: () => post(`deleteFCMToken/${PRIYA}`), authority: false },
+];
+
+function cookieOf(who: Who): string | undefined {
+  if (who === "none") return undefined;
+  if (who === "forged") return `torven-session=${Buffer.alloc(32, 7).toString("base64url")}`;
+  return cookies[who];
+}
+
+function expectRefused(reply: Reply, status: 401 | 403) {
+  expect(reply.status).toBe(status);
+  expect(JSON.parse(reply.body.toString())).toEqual({
+    statusCode: status,
+    error: status === 401 ? "Unauthorized" : "Forbidden",
+    message: expect.any(String),
+  });
+  // Only the gateway's own 401 says that the session has ended.
+  expect(reply.headers["x-torven-session"]).toBe(status === 401 ? "ended" : undefined);
+  expect(recorder.received).toEqual([]);
+}
+
+function expectForwarded(sent: Sent) {
+  expect(recorder.received).toHaveLength(1);
+  const [received] = recorder.received;
+  expect(received?.method).toBe(sent.method);
+  expect(received?.url).toBe(sent.path);
+  expect(received?.body.equals(Buffer.from(sent.body ?? ""))).toBe(true);
+  const headers = Object.fromEntries(received?.headers ?? []);
+  expect(headers.cookie).toBeUndefined();
+  for (const name of ["content-type", "accept"] as const) {
+    const given = Object.entries(sent.headers).find(([n]) => n.toLowerCase() === name)?.[1];
+    expect(headers[name]).toBe(given);
+  }
+}
+
+describe("every catalogue entry checked against the session", () => {
+  for (const row of ROWS) {
+    it(`${row.name}: refused without a live session or to another employee, forwarded as sent otherwise`, async () => {
+      const refusals: [Who, 401 | 403][] = [
+        ["none", 401],
+        ["forged", 401],
+        ["expired", 401],
+        [IMRAN, 403],
+        ...(row.authority ? [] : ([[ROHIT, 403]] as [Who, 403][])),
+      ];
+      for (const [who, status] of refusals) {
+        recorder.received.length = 0;
+        expectRefused(await send(gateway.base, row.sent(), cookieOf(who)), status);
+      }
+      for (const who of row.authority ? [ROHIT, PRIYA] : [PRIYA]) {
+        recorder.received.length = 0;
+        const sent = row.sent();
+        const reply = await send(gateway.base, sent, cookieOf(who));
+        expect(reply.status, `${who}: ${reply.body.toString()}`).not.toBe(401);
+        expectForwarded(sent);
+      }
+    });
+  }
+
+  it("ended the session at the sign-out and cleared its cookie, and the next request is 401", async () => {
+    recorder.received.length = 0;
+    expectRefused(await send(gateway.base, post(`employeeProfile/${PRIYA}`), cookies[PRIYA]), 401);
+  });
+});
