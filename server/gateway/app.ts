@@ -11,6 +11,7 @@ import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "../relay/context.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { forwardCatalogue } from "./forward.ts";
+import { checkSends } from "./sendCheck.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from "./sessionStore.ts";
 import type { Sessions } from "./sessions.ts";
@@ -24,6 +25,8 @@ export interface GatewayLimits extends HttpLimits, RelayLimits {
   serviceConnectMs: number;
   /** Longest wait for the service to start a reply (and between the parts of one under way). */
   serviceReplyMs: number;
+  /** Notifications one signed-in session may send through the relay in a minute (then 429). */
+  sessionSendsPerMinute: number;
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
@@ -32,6 +35,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   serviceRequests: 256,
   serviceConnectMs: 10_000,
   serviceReplyMs: 30_000,
+  sessionSendsPerMinute: 20,
 };
 
 export interface GatewayOptions extends CommonOptions {
@@ -136,6 +140,7 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   const app = buildBase({ ...options, limits });
   await forwardTo(app, upstream, options, limits, metrics, sessions);
   sweepSessions(app, sessions);
+  if (sessions) checkSends(app, sessions, limits.sessionSendsPerMinute);
   await registerRelay(app, relay, {
     metrics,
     metricsToken: options.metricsToken,
@@ -157,6 +162,8 @@ export async function buildRelayHost(
   const upstream = upstreamOf(options, limits, 2);
 
   const app = buildBase({ ...options, limits, logger: false, https: undefined, trustProxy: "all" });
+  // The serving processes pass each send on with its cookie and the scheme they saw.
+  if (sessions) checkSends(app, sessions, limits.sessionSendsPerMinute);
   await registerRelay(app, relay, {
     metrics,
     ready: readinessProbe(upstream, 2_000),

@@ -7,7 +7,7 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Running } from "./helper.ts";
-import { credentials, LOOKUP, SERVICE, SUBMISSION, startService, TEST_KEY } from "./helper.ts";
+import { credentials, LOOKUP, leaveApplication, SERVICE, SUBMISSION, startService, TEST_KEY } from "./helper.ts";
 import { type Recorder, startRecorder } from "./recorder.ts";
 import { startGateway } from "./upstream.ts";
 
@@ -262,5 +262,126 @@ describe("every catalogue entry checked against the session", () => {
   it("ended the session at the sign-out and cleared its cookie, and the next request is 401", async () => {
     recorder.received.length = 0;
     expectRefused(await send(gateway.base, post(`employeeProfile/${PRIYA}`), cookies[PRIYA]), 401);
+  });
+});
+
+describe("the upload", () => {
+  /** A multipart body as the app sends it: the pictures, then the taskId part. */
+  function upload(taskId: string, pictures = 1): Sent {
+    const boundary = "----torven-test-boundary";
+    const png = Buffer.from(
+      "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f3a1f20000000049454e44ae426082",
+      "hex",
+    );
+    const parts: Buffer[] = [];
+    for (let n = 0; n < pictures; n++) {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file_attachment"; filename="p${n}.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        png,
+        Buffer.from("\r\n"),
+      );
+    }
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="taskId"\r\n\r\n${taskId}\r\n--${boundary}--\r\n`),
+    );
+    return {
+      method: "POST",
+      path: "/UploadDocumentAction.htm",
+      headers: { "Content-Type": `multipart/form-data; boundary=${boundary}` },
+      body: Buffer.concat(parts),
+    };
+  }
+
+  async function apply(employee: string, day: string): Promise<string> {
+    const body = JSON.stringify(leaveApplication({ hidempId: employee, txtperiodFrom: day, txtperiodTo: day }));
+    const reply = await send(gateway.base, post("saveemployeeLeave", SUBMISSION, body), cookies[employee]);
+    return String(JSON.parse(reply.body.toString()).taskId);
+  }
+
+  it("takes the documents of an application just sent, byte for byte, and no one else's", async () => {
+    const imran = await signIn(gateway.base, IMRAN);
+    cookies[IMRAN] = imran;
+    recorder.received.length = 0;
+    // No application of his own yet: refused at once.
+    expectRefused(await send(gateway.base, upload(task), imran), 403);
+
+    const own = await apply(IMRAN, "08-Feb-2027");
+    recorder.received.length = 0;
+    // Applied, but the taskId part (the last) names Priya's request: the body streamed on, held
+    // back by its last byte, and was cut off; the service never had it whole.
+    const other = await send(gateway.base, upload(task, 3), imran);
+    expect(other.status).toBe(403);
+    expect(recorder.received).toEqual([]);
+    const files = await send(gateway.base, post(`getLeaveFileList/${own}`), imran);
+    expect(JSON.parse(files.body.toString()).fileList).toEqual([]);
+
+    const sent = upload(own, 2);
+    recorder.received.length = 0;
+    const reply = await send(gateway.base, sent, imran);
+    expect(reply.status).toBe(200);
+    expectForwarded(sent);
+    const after = await send(gateway.base, post(`getLeaveFileList/${own}`), imran);
+    expect(JSON.parse(after.body.toString()).fileList).toHaveLength(2);
+  });
+});
+
+describe("the relay's send through the gateway", () => {
+  const message = (body: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ to: "", notification: { title: "TORVEN", body }, ...extra });
+  const fcm = (body: string, cookie?: string, key = TEST_KEY) =>
+    send(
+      gateway.base,
+      {
+        method: "POST",
+        path: "/fcm/send",
+        headers: { "Content-Type": "application/json", Authorization: `key=${key}` },
+        body,
+      },
+      cookie,
+    );
+
+  it("sends only the app's two messages with a name the service gave this session, 20 a minute", async () => {
+    const rohit = await signIn(gateway.base, ROHIT);
+    // Without the key, without a session: refused as before, then 401.
+    expect((await fcm(message("LEAVE IS APPLIED BY Rohit Sen"), rohit, "wrong")).status).toBe(401);
+    const none = await fcm(message("LEAVE IS APPLIED BY Rohit Sen"));
+    expect(none.status).toBe(401);
+    expect(none.headers["x-torven-session"]).toBe("ended");
+    // A name no reply gave this session yet.
+    expect((await fcm(message("LEAVE IS APPLIED BY Rohit Sen"), rohit)).status).toBe(403);
+
+    const profile = await send(gateway.base, post(`employeeProfile/${ROHIT}`), rohit);
+    const name = JSON.parse(profile.body.toString()).empName as string;
+    expect((await fcm(message(`LEAVE IS APPLIED BY ${name}`), rohit)).status).toBe(200);
+    for (const refused of [
+      message(`LEAVE IS APPLIED BY ${name}!`),
+      message(`Hello ${name}`),
+      JSON.stringify({ to: "", notification: { title: "Other", body: `LEAVE IS APPLIED BY ${name}` } }),
+      message(`LEAVE IS APPLIED BY ${name}`, { data: { x: 1 } }),
+      message(`LEAVE IS APPLIED BY ${name}`, { registration_ids: ["a", "b"] }),
+      message("LEAVE IS APPROVED BY Someone Else"),
+    ]) {
+      expect((await fcm(refused, rohit)).status, refused).toBe(403);
+    }
+    // The "Submitted To" of a request that waits on him is his too, as an approval signs it.
+    // A session that has not been shown the request yet may not open it.
+    const waiting = (
+      JSON.parse((await send(service.base, post(`taskListActionJSON/${ROHIT}`))).body.toString())
+        .taskList as { taskId: number; appEmpCode: string; processId: number }[]
+    ).find((item) => item.processId === 1);
+    const open = post(`getLeaveData/${waiting?.taskId}/${waiting?.appEmpCode}`);
+    expect((await send(gateway.base, open, rohit)).status).toBe(403);
+    await send(gateway.base, post(`taskListActionJSON/${ROHIT}`), rohit);
+    const details = await send(gateway.base, open, rohit);
+    expect(details.status).toBe(200);
+    const submittedTo = JSON.parse(details.body.toString()).submittedTo as string;
+    expect((await fcm(message(`LEAVE IS APPROVED BY ${submittedTo}`), rohit)).status).toBe(200);
+    // 2 sent so far: 18 more pass this minute, the next is 429.
+    for (let n = 0; n < 18; n++) expect((await fcm(message(`LEAVE IS APPLIED BY ${name}`), rohit)).status).toBe(200);
+    const over = await fcm(message(`LEAVE IS APPLIED BY ${name}`), rohit);
+    expect(over.status).toBe(429);
+    expect(over.headers["retry-after"]).toBe("60");
   });
 });
