@@ -7,7 +7,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, LOOKUP, type Running, SERVICE, SUBMISSION, startService, tempDataDir } from "./helper.ts";
+import {
+  credentials,
+  LOOKUP,
+  type Running,
+  SERVICE,
+  SUBMISSION,
+  startService,
+  tempDataDir,
+} from "./helper.ts";
 import { startGateway } from "./upstream.ts";
 
 const PRIYA = "20110417";
@@ -29,7 +37,6 @@ async function call(
 ) {
   const reply = await request(`${base}${SERVICE}/${path}`, {
     method: "POST",
-    headers: options.body === undefined ? LOOKUP : SUBMISSION,
     ...options,
     headers: { ...(options.body === undefined ? LOOKUP : SUBMISSION), ...options.headers },
   });
@@ -52,7 +59,9 @@ describe("over plain HTTP on loopback", () => {
     // The service's own reply passes unchanged.
     expect(JSON.parse(text)).toMatchObject({ message: "S", linkid: PRIYA });
     expect(cookies).toHaveLength(1);
-    expect(cookies[0]).toMatch(new RegExp(`^torven-session=${VALUE}; Max-Age=${MAX_AGE}; Path=/; HttpOnly; SameSite=Strict$`));
+    expect(cookies[0]).toMatch(
+      new RegExp(`^torven-session=${VALUE}; Max-Age=${MAX_AGE}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
   });
 
   it("takes X-Forwarded-Proto from no caller that TRUST_PROXY does not list", async () => {
@@ -65,20 +74,28 @@ describe("over plain HTTP on loopback", () => {
 
   it("replaces the session of the same browser at a new sign-in, and ends it at the sign-out", async () => {
     const first = pair((await call(gateway.base, "login/", { body: signInBody })).cookies[0]);
-    expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: first } })).status).toBe(200);
+    expect(
+      (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: first } })).status,
+    ).toBe(200);
     const second = pair(
       (await call(gateway.base, "login/", { body: signInBody, headers: { Cookie: first } })).cookies[0],
     );
     expect(second).not.toBe(first);
-    expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: first } })).status).toBe(401);
-    expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: second } })).status).toBe(200);
+    expect(
+      (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: first } })).status,
+    ).toBe(401);
+    expect(
+      (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: second } })).status,
+    ).toBe(200);
 
     // The sign-out ends it and clears the cookie, though the service is gone meanwhile.
     await service.app.close().catch(() => {});
     const out = await call(gateway.base, `deleteFCMToken/${PRIYA}`, { headers: { Cookie: second } });
     expect(out.status).toBe(502);
     expect(out.cookies).toEqual(["torven-session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict"]);
-    expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: second } })).status).toBe(401);
+    expect(
+      (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: second } })).status,
+    ).toBe(401);
     service = await startService({ dataDir: service.dataDir });
   });
 });
@@ -87,10 +104,25 @@ describe("over plain HTTP on loopback", () => {
 function selfSigned(): { key: Buffer; cert: Buffer } | undefined {
   const dir = tempDataDir();
   try {
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost",
-      "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
-    ], { stdio: "ignore" });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+        "-keyout",
+        join(dir, "key.pem"),
+        "-out",
+        join(dir, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    );
     return { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) };
   } catch {
     return undefined;
@@ -110,8 +142,13 @@ describe("over HTTPS", () => {
       expect(cookies[0]).toMatch(secure);
       // The cookie of one scheme names no session at the other.
       const cookie = pair(cookies[0]);
-      expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { ...headers, Cookie: cookie } })).status).toBe(200);
-      expect((await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: cookie } })).status).toBe(401);
+      expect(
+        (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { ...headers, Cookie: cookie } }))
+          .status,
+      ).toBe(200);
+      expect(
+        (await call(gateway.base, `employeeProfile/${PRIYA}`, { headers: { Cookie: cookie } })).status,
+      ).toBe(401);
     } finally {
       await gateway.close();
     }
