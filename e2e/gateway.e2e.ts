@@ -9,10 +9,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import webpush from "web-push";
+import { RELAY_DATABASE_FILE } from "../server/database/db.ts";
 import { buildGateway } from "../server/gateway/app.ts";
 import { startPostgres } from "../server/test/postgres.ts";
 import { startProcess } from "../server/test/process.ts";
@@ -28,6 +30,7 @@ import {
   SERVICE_PATH,
   shows,
   signedIn,
+  signIn,
   VIEWPORT,
 } from "./harness.ts";
 import { findChromium, type RunningServer, startServer } from "./launch.ts";
@@ -38,6 +41,8 @@ interface Stack {
   origin: string;
   /** Where the second phone is served, when another gateway serves it. */
   otherOrigin?: string;
+  /** The relay's data folder, which holds the sessions, for a gateway whose relay keeps its state there. */
+  relayData?: string;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,7 @@ async function oneProcess(): Promise<Stack> {
   return {
     service,
     origin: `http://localhost:${port}`,
+    relayData,
     close: async () => {
       await gateway.close();
       await service.close();
@@ -92,6 +98,7 @@ async function severalProcesses(): Promise<Stack> {
   return {
     service,
     origin: `http://localhost:${port}`,
+    relayData,
     close: async () => {
       if (gateway.child.exitCode === null) {
         gateway.child.kill("SIGTERM");
@@ -250,3 +257,29 @@ describe.each(["one process", "several processes", "two gateways over one Postgr
     }, 120_000);
   },
 );
+
+test("a sign-in that ended while the app was closed asks for a new one at the next start, and the app goes on", async () => {
+  const { origin, relayData } = stacks.get("one process") as Stack;
+  const page = await phone(origin, "returning", APPLICANT);
+  const context = page.context();
+  await page.close();
+  // Ninety-one days later, as far as the gateway's sessions go.
+  const db = new Database(join(relayData ?? "", RELAY_DATABASE_FILE));
+  const day = 24 * 60 * 60 * 1000;
+  db.prepare("UPDATE gateway_sessions SET started_at = started_at - ?, last_used_at = last_used_at - ?").run(
+    91 * day,
+    91 * day,
+  );
+  db.close();
+
+  const again = await context.newPage();
+  await again.goto(`${origin}/?phone=returning`);
+  await shows(again.getByText("Your sign-in has ended. Please sign in again.", { exact: true }));
+  await expect.poll(() => again.getByPlaceholder("User Name").inputValue()).toBe(APPLICANT.username);
+  await expect.poll(() => again.getByPlaceholder("Password").inputValue()).toBe("");
+  await signIn(again, APPLICANT.username, APPLICANT.password);
+  await shows(again.getByText("Apply Leave", { exact: true }));
+  await openList(again, "Leave List");
+  await shows(again.getByText("Leave List", { exact: true }).first());
+  await expect.poll(() => again.getByText("Your sign-in has ended. Please sign in again.").count()).toBe(0);
+}, 60_000);

@@ -46,6 +46,11 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   text: string;
+  /**
+   * The gateway in front of the service says the sign-in it knew has ended (its own 401, marked as
+   * its own): no reply of the service's.
+   */
+  sessionEnded?: boolean;
 }
 
 /** Resolves with any reply, whatever its status; rejects when no reply came (no connection, time limit). */

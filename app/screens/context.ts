@@ -31,6 +31,11 @@ export interface NavPort {
   exitApp(): void;
 }
 
+/** What the sign-in screen is told when it opens because the gateway ended the sign-in. */
+export interface SignInNotice {
+  ended: boolean;
+}
+
 export interface AppContext {
   config: AppConfig;
   store: Store;
@@ -49,4 +54,5 @@ export interface AppContext {
   offlineStart: OfflineStart;
   /** The photos' upload running on after an application, shown on every screen. */
   uploads: UploadProgress;
+  signIn: SignInNotice;
 }

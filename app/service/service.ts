@@ -55,7 +55,18 @@ type TextEndpoint = {
 }[EndpointName];
 type JsonEndpoint = Exclude<EndpointName, TextEndpoint>;
 
-export function createService(deps: { http: HttpPort; config: AppConfig; log: LogPort }): EmployeeService {
+export interface ServiceDeps {
+  http: HttpPort;
+  config: AppConfig;
+  log: LogPort;
+  /**
+   * The gateway has ended the sign-in: the app signs out and asks for a new one. The request that
+   * met it gets no outcome at all: the screen that sent it is left, and nothing of it is shown.
+   */
+  onSessionEnded?: () => void;
+}
+
+export function createService(deps: ServiceDeps): EmployeeService {
   const { http, config, log } = deps;
   const key = config.FCM_SERVER_KEY;
   const hide = (secret: string): void => {
@@ -94,6 +105,10 @@ export function createService(deps: { http: HttpPort; config: AppConfig; log: Lo
   async function send(endpoint: string, request: HttpRequest, form: ReplyForm): Promise<Outcome<Json>> {
     const reply = await exchange(endpoint, request);
     if ("error" in reply) return { kind: "noReply", error: reply.error };
+    if (reply.sessionEnded) {
+      deps.onSessionEnded?.();
+      return new Promise<never>(() => {});
+    }
     const { status, text } = reply;
     let value: Json | undefined = text;
     if (form === "json") {

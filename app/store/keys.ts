@@ -29,6 +29,8 @@ export interface StoreValues {
   attFileName: Json;
   /** How many times the attachment viewer has shown its hint; it is shown only the first times. */
   pictureHints: Json;
+  /** The user name of the last sign-in that succeeded, typed again for the user when it has ended. */
+  signInName: string;
 }
 
 export type StoreKey = keyof StoreValues;

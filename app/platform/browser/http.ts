@@ -31,6 +31,9 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpPort {
       // Reading the body is part of the reply: a connection that breaks now is no reply either.
       const { onHead } = request;
       const text = onHead && response.body ? await readWithHead(response, onHead) : await response.text();
+      if (response.status === 401 && response.headers.get(SESSION_HEADER) === SESSION_ENDED) {
+        return { status: response.status, text, sessionEnded: true };
+      }
       return { status: response.status, text };
     },
   };
@@ -110,6 +113,10 @@ function afterNextFrame(): Promise<void> {
 }
 
 const FRAME_AT_MOST_MS = 100;
+
+/** The gateway's mark on its own refusal of a request whose sign-in has ended. */
+export const SESSION_HEADER = "x-torven-session";
+export const SESSION_ENDED = "ended";
 
 function encodeBody(body: HttpRequest["body"]): Blob | FormData | undefined {
   if (body === undefined) return undefined;

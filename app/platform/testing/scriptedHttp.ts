@@ -21,6 +21,8 @@ export interface SentRequest {
   respondJson(value: unknown, status?: number): void;
   /** Lets the transport reject, as when there is no connection. */
   fail(error?: unknown): void;
+  /** Answers as the gateway does when the sign-in it knew has ended: its own marked 401. */
+  endSession(): void;
   /** Hands the request's `onHead` a reply's head, as a long reply's first part coming in does. */
   head(status: number, text: string): void;
   /** Tells the request's `onUploadProgress` how much of its body has gone out. */
@@ -85,6 +87,14 @@ export function createScriptedHttp(): ScriptedHttp {
           },
           respondJson(value, status = 200) {
             sent.respond(status, JSON.stringify(value));
+          },
+          endSession() {
+            settle();
+            resolve({
+              status: 401,
+              text: '{"statusCode":401,"error":"Unauthorized","message":"Sign in to use the service"}',
+              sessionEnded: true,
+            });
           },
           fail(error = new TypeError("Failed to fetch")) {
             settle();

@@ -1,6 +1,6 @@
 import { Logo } from "../../image/pictures.tsx";
 import { useScreen } from "../../ui/useScreen.ts";
-import type { PageOne } from "./pageOne.ts";
+import { type PageOne, SIGN_IN_TEXTS } from "./pageOne.ts";
 
 export function PageOneView({ screen }: { screen: PageOne }) {
   const state = useScreen(screen);
@@ -9,6 +9,11 @@ export function PageOneView({ screen }: { screen: PageOne }) {
     <main class="page-one">
       <Logo size={110} class="logo" />
       <h1 class="app-title">TORVEN</h1>
+      {state.ended ? (
+        <p class="sign-in-ended" role="status">
+          {SIGN_IN_TEXTS.ended}
+        </p>
+      ) : null}
       <form
         class="sign-in"
         onSubmit={(event) => {

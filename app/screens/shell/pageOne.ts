@@ -14,6 +14,8 @@ export interface PageOneState {
   password: string;
   isDisabled: boolean;
   oldFcmToken: string;
+  /** Opened because the gateway ended the sign-in: the screen says so. */
+  ended: boolean;
 }
 
 export interface PageOne extends ScreenLogic<PageOneState> {
@@ -28,6 +30,7 @@ export const SIGN_IN_TEXTS = {
   emptyFields: "Please enter user name and password",
   refused: "Invaid User Name ans Password, try again",
   unavailable: "Service Unavailable",
+  ended: "Your sign-in has ended. Please sign in again.",
 } as const;
 
 export function createPageOne(ctx: AppContext): PageOne {
@@ -36,7 +39,9 @@ export function createPageOne(ctx: AppContext): PageOne {
     password: "",
     isDisabled: false,
     oldFcmToken: "",
+    ended: ctx.signIn.ended,
   });
+  ctx.signIn.ended = false;
 
   const refuse = (text: string) => {
     cell.set({ isDisabled: false });
@@ -51,6 +56,13 @@ export function createPageOne(ctx: AppContext): PageOne {
 
     show() {
       ctx.nav.setBackAction(screen.handleBackButton);
+      if (cell.getSnapshot().ended) {
+        runSteps(ctx.log, async () => {
+          const name = await ctx.store.getSavedData("signInName");
+          // A name typed meanwhile is the user's own: it stays.
+          if (typeof name === "string" && cell.getSnapshot().username === "") cell.set({ username: name });
+        });
+      }
       runSteps(ctx.log, async () => {
         const linkid = await signedInId(ctx);
         // No stored user: nothing to look up, the held token counts as the empty text.
@@ -97,6 +109,7 @@ export function createPageOne(ctx: AppContext): PageOne {
           void registerPhoneToken(ctx, oldFcmToken, id);
           ctx.offlineStart.end();
           if (id !== undefined && id !== "") confirmSignIn(ctx, id);
+          ctx.store.saveData("signInName", username);
           cell.set({ username: "", password: "" });
           ctx.nav.navigate("dashBoard");
         } else if (message === "F") {

@@ -24,6 +24,7 @@ import { createOfflineStart } from "./offlineStart.ts";
 import { createRouter, type Router } from "./router.ts";
 import type { SceneMap, SceneParts, SceneView, ScreenFactory } from "./sceneParts.ts";
 import type { SceneKey } from "./scenes.ts";
+import { createSessionEnd } from "./signOut.ts";
 import { createUploadProgress } from "./uploadProgress.ts";
 
 export interface PlatformPorts {
@@ -71,7 +72,12 @@ export interface Shell {
 
 export function createShell(ports: PlatformPorts, options: ShellOptions = {}): Shell {
   const store = createStore(ports.backend, ports.log);
-  const service = createService({ http: ports.http, config: ports.config, log: ports.log });
+  const service = createService({
+    http: ports.http,
+    config: ports.config,
+    log: ports.log,
+    onSessionEnded: () => sessionEnded(),
+  });
 
   const first: SceneMap = options.first ?? {};
   let later: SceneMap | null = typeof options.later === "object" ? options.later : null;
@@ -120,7 +126,9 @@ export function createShell(ports: PlatformPorts, options: ShellOptions = {}): S
     network: ports.network ?? QUIET_NETWORK,
     offlineStart: createOfflineStart(),
     uploads: createUploadProgress(),
+    signIn: { ended: false },
   };
+  const sessionEnded = createSessionEnd(ctx, () => router.getSnapshot().shown?.key);
   return {
     router,
     ctx,

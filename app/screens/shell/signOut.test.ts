@@ -7,6 +7,7 @@ import {
   settle,
   signedIn,
 } from "../../testing/harness.ts";
+import type { PageOne } from "./pageOne.ts";
 import type { SideMenu } from "./sidemenu.ts";
 
 async function signedInOn(key: "dashBoard" | "sidemenu") {
@@ -97,5 +98,52 @@ describe("Logout in the side menu", () => {
     expect(app.shown()).toBe("pageOne");
     // No user is stored any more, so no lookup went out for one.
     expect(app.http.requests.filter((r) => r.url.includes("/getFCMToken/"))).toHaveLength(0);
+  });
+});
+
+describe("a sign-in the gateway has ended", () => {
+  it("signs out here as the side menu's YES does and asks for a new sign-in, the user name typed", async () => {
+    const app = await signedInOn("dashBoard");
+    app.backend.data.set("signInName", '"asha.k"');
+    app.shell.router.navigate("leaveList");
+    await settle();
+    app.http.take("/employeeLeaveList/").endSession();
+    await settle();
+    expect(app.shown()).toBe("pageOne");
+    expect([...app.backend.data.keys()].sort()).toEqual(["signInName", "taskId"]);
+    const state = app.screen<PageOne>().getSnapshot();
+    expect(state).toMatchObject({ ended: true, username: "asha.k", password: "" });
+    // Nothing of the refused request is shown: no toast, and the sign-in screen asks nothing.
+    expect(app.ui.toasts).toEqual([]);
+    expect(app.http.pending()).toEqual([]);
+
+    // Signing in again goes on as ever, and the line is gone for the next time.
+    app.screen<PageOne>().handlePassword("pw");
+    app.screen<PageOne>().login("asha.k", "pw", "");
+    await settle();
+    app.http.take("/login/").respondJson({ message: "S", linkid: "1001" });
+    await settle();
+    expect(app.shown()).toBe("dashBoard");
+    app.shell.router.navigate("pageOne");
+    await settle();
+    expect(app.screen<PageOne>().getSnapshot().ended).toBe(false);
+  });
+
+  it("leaves a 401 of the service itself to the screen, and a first start without a sign-in unmarked", async () => {
+    const app = await signedInOn("dashBoard");
+    app.shell.router.navigate("leaveList");
+    await settle();
+    app.http.take("/employeeLeaveList/").respond(401, '{"error":"the service says no"}');
+    await settle();
+    expect(app.shown()).toBe("leaveList");
+    expect(app.backend.data.has("SAVE")).toBe(true);
+
+    const fresh = createTestApp();
+    fresh.shell.router.navigate("leaveList");
+    await settle();
+    fresh.http.take("/employeeLeaveList/").endSession();
+    await settle();
+    expect(fresh.shown()).toBe("pageOne");
+    expect(fresh.screen<PageOne>().getSnapshot().ended).toBe(false);
   });
 });

@@ -35,8 +35,38 @@ export function sideMenuLogout(ctx: AppContext): void {
 }
 
 export function logoutyes(ctx: AppContext): void {
+  signOutHere(ctx);
+  ctx.store.clearSavedDataByKey("signInName");
+  ctx.nav.navigate("splash");
+}
+
+/** The sign-out on this phone alone: the stored sign-in and profile, and what was kept, go. */
+export function signOutHere(ctx: AppContext): void {
   ctx.store.clearSavedDataByKey("SAVE");
   ctx.store.clearSavedDataByKey("PROFILE");
   ctx.kept.forget();
-  ctx.nav.navigate("splash");
+}
+
+/**
+ * The gateway has ended the sign-in (it expired, or another sign-in replaced it): signed out here
+ * as the side menu's "YES" does, and the sign-in screen opens saying so, the user name typed again.
+ * A phone with no sign-in stored (a first start) just opens the sign-in screen; the sign-in screen's
+ * own lookup is left alone.
+ */
+export function createSessionEnd(ctx: AppContext, shown: () => string | undefined): () => void {
+  let ending = false;
+  return () => {
+    if (ending || shown() === "pageOne") return;
+    ending = true;
+    runSteps(ctx.log, async () => {
+      try {
+        const stored = (await signedInId(ctx)) !== undefined;
+        if (stored) signOutHere(ctx);
+        ctx.signIn.ended = stored;
+        ctx.nav.navigate("pageOne");
+      } finally {
+        ending = false;
+      }
+    });
+  };
 }
