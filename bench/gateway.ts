@@ -11,6 +11,11 @@
 //     over the rounds). The targets are the serving processes' figures; one process is shown beside
 //     them: it pays a second HTTP hop on one processor, against an upstream that answers in tens of
 //     microseconds;
+//   - sessions: the same lookups, each with the cookie of the employee it names, through the gateway
+//     of serving processes with its sessions on (as deployed) and through the same with
+//     GATEWAY_SESSIONS=0, in the same alternating rounds: rate and p99 with sessions as ratios to
+//     those without; then the task list of an authority with 10,000 waiting tasks (a reply of some
+//     megabytes, which the gateway reads to learn which requests the session may open) through both;
 //   - 50 uploads of 10 MiB each at once through a gateway in front of an upstream that only drains
 //     them: how much the gateway's peak memory grows meanwhile.
 //
@@ -25,7 +30,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { DEMO_ACCOUNTS } from "../server/standin/seed.ts";
 import type { Bench, BenchReport, Row } from "./bench.ts";
+import { PEOPLE as LIST_PEOPLE, writeFixture } from "./taskList.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const SERVICE = "/restService/employeeRestService";
@@ -36,16 +43,25 @@ const UPLOADS = 50;
 const WORKERS = Math.max(2, Number(process.env.BENCH_GATEWAY_WORKERS) || 4);
 const MiB = 1024 * 1024;
 const TARGETS = { rate: 0.7, p99Factor: 1.5, p99PlusMs: 2 };
+/** Sessions against none, on the same gateway: what a signed-in request may cost. */
+const SESSION_TARGETS = { rate: 0.9, p99: 1.2 };
+/** The long task list is fetched over fewer connections: each reply is megabytes. */
+const LIST_CONNECTIONS = 8;
 
 const LOOKUP = { "content-type": "application/json", accept: "application/json,text/plain" };
 /** The demo organisation's people. */
 const PEOPLE = ["20110417", "20080133", "20030052", "20150876", "19990011"];
-const PATHS = PEOPLE.flatMap((id) => [
-  `${SERVICE}/getFCMToken/${id}`,
-  `${SERVICE}/employeeProfile/${id}`,
-  `${SERVICE}/employeeLeaveList/${id}`,
-  `${SERVICE}/taskListActionJSON/${id}`,
-]);
+/** Each lookup with the employee it names: a signed-in request names its own. */
+const LOOKUPS = PEOPLE.flatMap((id) =>
+  [
+    `${SERVICE}/getFCMToken/${id}`,
+    `${SERVICE}/employeeProfile/${id}`,
+    `${SERVICE}/employeeLeaveList/${id}`,
+    `${SERVICE}/taskListActionJSON/${id}`,
+  ].map((path) => ({ path, id })),
+);
+/** Cookies by employee id, of one gateway's sessions; none for the service itself. */
+type Cookies = Record<string, string>;
 
 interface Host {
   child: ChildProcess;
@@ -70,7 +86,7 @@ function startHost(args: string[], env: Record<string, string>, address: RegExp)
   });
 }
 
-function gatewayTo(serviceUrl: string, dataDir: string, workers = 1): Promise<Host> {
+function gatewayTo(serviceUrl: string, dataDir: string, workers = 1, sessions = true): Promise<Host> {
   return startHost(
     ["server/main.ts"],
     {
@@ -80,6 +96,7 @@ function gatewayTo(serviceUrl: string, dataDir: string, workers = 1): Promise<Ho
       DATA_DIR: dataDir,
       LOG_REQUESTS: "0",
       GATEWAY_WORKERS: String(workers),
+      GATEWAY_SESSIONS: sessions ? "1" : "0",
     },
     /listening on (http:\/\/\S+)/,
   );
@@ -128,7 +145,34 @@ async function cpuSeconds(pid: number | undefined): Promise<number> {
   }
 }
 
-async function measure(origin: string, watched: Record<string, Host | undefined> = {}): Promise<Measured> {
+/** Signs each of `people` in through the gateway; their cookies by employee id. */
+async function signIn(origin: string, people: { id: string; username: string; password: string }[]) {
+  const cookies: Cookies = {};
+  for (const { id, username, password } of people) {
+    const usercredentials = Buffer.from(JSON.stringify({ username, userpassword: password })).toString(
+      "base64",
+    );
+    const reply = await fetch(`${origin}${SERVICE}/login/`, {
+      method: "POST",
+      headers: LOOKUP,
+      body: JSON.stringify({ usercredentials }),
+    });
+    await reply.arrayBuffer();
+    const cookie = reply.headers.getSetCookie()[0]?.split(";")[0];
+    if (cookie) cookies[id] = cookie;
+  }
+  return cookies;
+}
+
+const DEMO_PEOPLE = DEMO_ACCOUNTS.map((a) => ({ id: a.empId, username: a.username, password: a.password }));
+
+async function measure(
+  origin: string,
+  watched: Record<string, Host | undefined> = {},
+  cookies: Cookies = {},
+  lookups = LOOKUPS,
+  connections = CONNECTIONS,
+): Promise<Measured> {
   let n = 0;
   const latencies: number[] = [];
   const names = Object.keys(watched);
@@ -138,14 +182,18 @@ async function measure(origin: string, watched: Record<string, Host | undefined>
     const instance = autocannon(
       {
         url: origin,
-        connections: CONNECTIONS,
+        connections,
         duration: SECONDS,
         method: "POST",
         headers: LOOKUP,
         requests: [
           {
             setupRequest: (request) => {
-              request.path = PATHS[n++ % PATHS.length] ?? PATHS[0];
+              const lookup = lookups[n++ % lookups.length] ?? LOOKUPS[0];
+              if (!lookup) return request;
+              request.path = lookup.path;
+              const cookie = cookies[lookup.id];
+              request.headers = cookie ? { ...LOOKUP, cookie } : LOOKUP;
               return request;
             },
           },
@@ -201,7 +249,8 @@ async function uploadMemory(dataDir: string) {
   const sink = await drainingUpstream();
   let gateway: Host | undefined;
   try {
-    gateway = await gatewayTo(sink.origin, dataDir);
+    // Streaming in bounded memory is what is measured here: the upstream only drains.
+    gateway = await gatewayTo(sink.origin, dataDir, 1, false);
     const origin = gateway.origin;
     const file = new Blob([new Uint8Array(10 * MiB).fill(7)], { type: "image/jpeg" });
     const upload = async () => {
@@ -234,45 +283,116 @@ async function uploadMemory(dataDir: string) {
 
 async function runGatewayBench(): Promise<BenchReport> {
   const folders = await Promise.all(
-    ["service", "relay", "relay-many", "relay-uploads"].map((name) =>
-      mkdtemp(join(tmpdir(), `torven-bench-gw-${name}-`)),
+    ["service", "relay", "relay-many", "relay-uploads", "relay-open", "list", "list-on", "list-off"].map(
+      (name) => mkdtemp(join(tmpdir(), `torven-bench-gw-${name}-`)),
     ),
   );
-  const [serviceData = "", relayData = "", manyData = "", uploadRelayData = ""] = folders;
+  const [
+    serviceData = "",
+    relayData = "",
+    manyData = "",
+    uploadRelayData = "",
+    openData = "",
+    listData = "",
+    listOnData = "",
+    listOffData = "",
+  ] = folders;
   let upstream: Host | undefined;
   let one: Host | undefined;
   let many: Host | undefined;
+  let open: Host | undefined;
+  let listService: Host | undefined;
+  let listOn: Host | undefined;
+  let listOff: Host | undefined;
   try {
     upstream = await startHost(["bench/serviceHost.ts"], { BENCH_DATA_DIR: serviceData }, /port (\d+)/);
     const direct = `http://127.0.0.1:${upstream.origin}`;
     one = await gatewayTo(direct, relayData);
     many = await gatewayTo(direct, manyData, WORKERS);
+    open = await gatewayTo(direct, openData, WORKERS, false);
+    const oneCookies = await signIn(one.origin, DEMO_PEOPLE);
+    const manyCookies = await signIn(many.origin, DEMO_PEOPLE);
 
     // One short round of each to warm them up, then alternating rounds.
     await measure(direct);
-    await measure(one.origin);
-    await measure(many.origin);
-    const rounds: { direct: Measured; one: Measured; many: Measured }[] = [];
+    await measure(one.origin, {}, oneCookies);
+    await measure(many.origin, {}, manyCookies);
+    await measure(open.origin);
+    const rounds: { direct: Measured; one: Measured; many: Measured; open: Measured }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push({
         direct: await measure(direct, { upstream }),
-        one: await measure(one.origin, { upstream, gateway: one }),
-        many: await measure(many.origin, { upstream, gateway: many }),
+        one: await measure(one.origin, { upstream, gateway: one }, oneCookies),
+        many: await measure(many.origin, { upstream, gateway: many }, manyCookies),
+        open: await measure(open.origin, { upstream, gateway: open }),
       });
     }
-    await stop(one);
-    await stop(many);
+    await Promise.all([stop(one), stop(many), stop(open), stop(upstream)]);
     one = undefined;
     many = undefined;
+    open = undefined;
+    upstream = undefined;
+
+    // The task list of 10,000 through the gateway of serving processes, with sessions and without.
+    listService = await startHost(
+      ["bench/serviceHost.ts"],
+      { BENCH_DATA_DIR: listData, BENCH_SEED_FILE: await writeFixture(listData) },
+      /port (\d+)/,
+    );
+    const listDirect = `http://127.0.0.1:${listService.origin}`;
+    listOn = await gatewayTo(listDirect, listOnData, WORKERS);
+    listOff = await gatewayTo(listDirect, listOffData, WORKERS, false);
+    const authority = LIST_PEOPLE.long;
+    const listCookies = await signIn(listOn.origin, [
+      { id: authority.linkid, username: authority.username, password: authority.password },
+    ]);
+    const longList = [{ path: `${SERVICE}/taskListActionJSON/${authority.linkid}`, id: authority.linkid }];
+    const list = (origin: string, gateway: Host, cookies: Cookies = {}) =>
+      measure(origin, { upstream: listService, gateway }, cookies, longList, LIST_CONNECTIONS);
+    await list(listOn.origin, listOn, listCookies);
+    await list(listOff.origin, listOff);
+    const listRounds: { on: Measured; off: Measured }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      listRounds.push({
+        on: await list(listOn.origin, listOn, listCookies),
+        off: await list(listOff.origin, listOff),
+      });
+    }
+    await Promise.all([stop(listOn), stop(listOff), stop(listService)]);
+    listOn = undefined;
+    listOff = undefined;
+    listService = undefined;
+
     const uploads = await uploadMemory(uploadRelayData);
 
     const directRps = median(rounds.map((r) => r.direct.rps));
     const directP99 = median(rounds.map((r) => r.direct.p99));
     const p99Bound = directP99 * TARGETS.p99Factor + TARGETS.p99PlusMs;
-    const failed = rounds.reduce((sum, r) => sum + r.direct.failed + r.one.failed + r.many.failed, 0);
+    const failed =
+      rounds.reduce((sum, r) => sum + r.direct.failed + r.one.failed + r.many.failed + r.open.failed, 0) +
+      listRounds.reduce((sum, r) => sum + r.on.failed + r.off.failed, 0);
     const share = (values: number[]) => `${(median(values) * 100).toFixed(0)}%`;
     const spread = (values: number[]) =>
       `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}x over the rounds`;
+    /** Sessions on against off, medians of the rounds. */
+    const sessionRows = (label: string, on: Measured[], off: Measured[]): Row[] => {
+      const rate = median(on.map((m) => m.rps)) / median(off.map((m) => m.rps));
+      const p99 = median(on.map((m) => m.p99)) / median(off.map((m) => m.p99));
+      return [
+        {
+          measure: `gateway: ${label} with sessions against without, req/s`,
+          value: `${rate.toFixed(2)}x (${median(on.map((m) => m.rps)).toFixed(0)} and ${median(off.map((m) => m.rps)).toFixed(0)} req/s; ${spread(on.map((m, i) => m.rps / (off[i]?.rps ?? Number.NaN)))})`,
+          target: `at least ${SESSION_TARGETS.rate}x`,
+          meets: rate >= SESSION_TARGETS.rate,
+        },
+        {
+          measure: `gateway: ${label} with sessions against without, p99`,
+          value: `${p99.toFixed(2)}x (${median(on.map((m) => m.p99)).toFixed(2)} and ${median(off.map((m) => m.p99)).toFixed(2)} ms)`,
+          target: `at most ${SESSION_TARGETS.p99}x`,
+          meets: p99 <= SESSION_TARGETS.p99,
+        },
+      ];
+    };
     const through = (kind: "one" | "many", label: string, targeted: boolean): Row[] => {
       const rps = median(rounds.map((r) => r[kind].rps));
       const p99 = median(rounds.map((r) => r[kind].p99));
@@ -299,6 +419,16 @@ async function runGatewayBench(): Promise<BenchReport> {
       },
       ...through("many", `the gateway of ${WORKERS} serving processes`, true),
       ...through("one", "the gateway as one process", false),
+      ...sessionRows(
+        `the lookups through ${WORKERS} serving processes`,
+        rounds.map((r) => r.many),
+        rounds.map((r) => r.open),
+      ),
+      ...sessionRows(
+        `the task list of 10,000 through ${WORKERS} serving processes (${LIST_CONNECTIONS} connections)`,
+        listRounds.map((r) => r.on),
+        listRounds.map((r) => r.off),
+      ),
       {
         measure: `gateway: ${UPLOADS} uploads of 10 MiB at once, peak memory grown`,
         value: `${uploads.grownMiB.toFixed(1)} MiB (peak ${uploads.peakAfterMiB.toFixed(0)} MiB; ${uploads.ok} of ${UPLOADS} answered 200, ${uploads.mibThrough.toFixed(0)} MiB through in ${uploads.seconds.toFixed(1)} s)`,
@@ -309,11 +439,10 @@ async function runGatewayBench(): Promise<BenchReport> {
       details: [
         `gateway: ${ROUNDS} alternating rounds of ${SECONDS} s at ${CONNECTIONS} connections; ${failed} requests failed`,
       ],
-      figures: { connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rounds, uploads },
+      figures: { connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rounds, listRounds, uploads },
     };
   } finally {
-    await stop(one);
-    await stop(many);
+    for (const host of [one, many, open, listOn, listOff, listService]) await stop(host);
     await stop(upstream);
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   }

@@ -7,7 +7,11 @@ import { buildServer } from "../server/standin/app.ts";
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
 
-const app = await buildServer({ dataDir, fcmServerKey: process.env.BENCH_SERVER_KEY });
+const app = await buildServer({
+  dataDir,
+  fcmServerKey: process.env.BENCH_SERVER_KEY,
+  seedFile: process.env.BENCH_SEED_FILE,
+});
 app.post("/bench/bare", async () => ({ ok: true }));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();

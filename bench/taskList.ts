@@ -22,7 +22,7 @@ const TARGET = 1.5;
 /** Scrolling from top to bottom in this many frames, the list's height spread evenly over them. */
 const SCROLL_FRAMES = Number(process.env.FRAMES ?? 400);
 
-const PEOPLE = {
+export const PEOPLE = {
   applicant: {
     linkid: "9001",
     username: "bench.applicant",
@@ -33,7 +33,7 @@ const PEOPLE = {
   short: { linkid: "9003", username: "bench.short", password: "bench-short-1", empName: "Twenty" },
 };
 
-async function writeFixture(dir: string): Promise<string> {
+export async function writeFixture(dir: string): Promise<string> {
   const request = (authority: string, index: number) => ({
     applicant: PEOPLE.applicant.linkid,
     authority,
