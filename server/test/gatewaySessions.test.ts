@@ -332,6 +332,18 @@ describe.each(MODES)("the gateway as $mode", ({ start, restart }) => {
       recorder.received.length = 0;
       expectRefused(await send(gateway.base, post(`employeeProfile/${PRIYA}`), cookies[PRIYA]), 401);
     });
+
+    it("counts the refusals by route pattern and outcome", async () => {
+      const text = (await send(gateway.base, get("/metrics"))).body.toString();
+      const count = (route: string, outcome: string) =>
+        Number(
+          new RegExp(`torven_gateway_forward_total\\{route="${route}",outcome="${outcome}"\\} (\\d+)`).exec(
+            text,
+          )?.[1] ?? 0,
+        );
+      expect(count(`${SERVICE}/employeeProfile/:id`, "unauthorized")).toBeGreaterThanOrEqual(3);
+      expect(count(`${SERVICE}/employeeProfile/:id`, "forbidden")).toBe(2);
+    });
   });
 
   describe("the upload", () => {
