@@ -116,6 +116,10 @@ describe.runIf(process.platform === "linux")("the gateway process", () => {
     }
     expect(logged[0]?.requestId).not.toBe(logged[1]?.requestId);
     expect(running.output()).not.toMatch(/secret|key-in-path|7001/);
+    // Sessions are off for these tests of the forwarding: every start says what that opens.
+    expect(running.errors()).toContain(
+      "WARNING: GATEWAY_SESSIONS=0: requests are forwarded without a signed-in session, so every employee's data at the service is open to anyone who reaches this gateway.",
+    );
   }, 30_000);
 
   it("stops on SIGTERM after the requests under way have their replies, ending the notification streams", async () => {
