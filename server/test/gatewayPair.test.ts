@@ -52,6 +52,8 @@ async function twoGateways(env: Record<string, string> = {}): Promise<[ServicePr
     return startProcess(folder, {
       SERVICE_URL: service.base,
       RELAY_DATABASE_URL: url,
+      // The relay's delivery across gateways is tried here: its sends need no session.
+      GATEWAY_SESSIONS: "0",
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       LOG_REQUESTS: "0",
