@@ -4,6 +4,7 @@
 // came, streamed, and the app's own headers; what the app receives is the service's status, body
 // bytes and end-to-end headers, with the gateway's security headers on top.
 
+import { createHash } from "node:crypto";
 import { Readable, Transform } from "node:stream";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import replyFrom from "@fastify/reply-from";
@@ -215,6 +216,31 @@ function replyJson(bytes: Buffer, coding: string | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Lists learned from lately, by session, address and content: a list fetched again is not read again. */
+const taught = new Set<string>();
+const TAUGHT_AT_MOST = 4096;
+/** What these replies tell depends on nothing but the reply (a sign-in, an application, or a leave's details do). */
+const LISTS = new Set<string>(["profile", "authorities", "ownList", "taskList", "fileList"]);
+
+function remember(key: string): void {
+  taught.add(key);
+  if (taught.size > TAUGHT_AT_MOST) {
+    const oldest = taught.values().next().value;
+    if (oldest !== undefined) taught.delete(oldest);
+  }
+}
+
+function taughtKey(request: FastifyRequest, entry: CatalogueEntry, body: Buffer): string | undefined {
+  const caller = callers.get(request);
+  if (!caller || !LISTS.has(entry.learns ?? "")) return undefined;
+  const digest = createHash("sha256")
+    .update(request.raw.url ?? "")
+    .update("\0")
+    .update(body)
+    .digest("base64url");
+  return `${caller.hash} ${digest}`;
 }
 
 interface Caller {
@@ -487,12 +513,18 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         return;
       }
       const coding = headers["content-encoding"];
-      await teach(
-        request,
-        replyOut,
-        entry,
-        replyJson(read.whole, Array.isArray(coding) ? coding.join(",") : coding),
-      );
+      // A list this session was given before, byte for byte, tells nothing new: what it told stays
+      // recorded for as long as the session lives.
+      const seen = taughtKey(request, entry, read.whole);
+      if (seen === undefined || !taught.has(seen)) {
+        await teach(
+          request,
+          replyOut,
+          entry,
+          replyJson(read.whole, Array.isArray(coding) ? coding.join(",") : coding),
+        );
+        if (seen !== undefined) remember(seen);
+      }
       observer?.forwarded(entry.path, "reply", seconds());
       replyOut.send(typed ? read.whole : Readable.from([read.whole]));
     }

@@ -55,6 +55,12 @@ export function createSqliteSessionStore(db: Db, lifetimes: SessionLifetimes, ow
     `INSERT OR IGNORE INTO gateway_session_grants (hash, kind, value, at)
      SELECT ?, ?, value, ? FROM json_each(?) WHERE EXISTS (SELECT 1 FROM gateway_sessions WHERE hash = ?)`,
   );
+  // Most replies tell what is known already (a list fetched again): a read finds that without the
+  // write lock, which every serving process would otherwise queue for.
+  const unknown = db.prepare<[string, string, string], { n: number }>(
+    `SELECT count(*) AS n FROM json_each(?) AS j
+     WHERE NOT EXISTS (SELECT 1 FROM gateway_session_grants g WHERE g.hash = ? AND g.kind = ? AND g.value = j.value)`,
+  );
   const hasGrant = db.prepare<[string, string, string], { kind: string }>(
     `SELECT kind FROM gateway_session_grants WHERE hash = ? AND kind = ? AND value = ?`,
   );
@@ -87,7 +93,9 @@ export function createSqliteSessionStore(db: Db, lifetimes: SessionLifetimes, ow
     },
     async grant(hash, kind, values, now) {
       if (values.length === 0) return;
-      grantMany.run(hash, kind, now, JSON.stringify(values), hash);
+      const list = JSON.stringify(values);
+      if ((unknown.get(list, hash, kind)?.n ?? 1) === 0) return;
+      grantMany.run(hash, kind, now, list, hash);
     },
     async granted(hash, kinds, value): Promise<GrantKind | undefined> {
       for (const kind of kinds) if (hasGrant.get(hash, kind, value)) return kind;
