@@ -495,11 +495,16 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     /** A reply the gateway learns from: read whole (within a bound), taught from, then sent. */
     async function learnFrom(
       replyOut: FastifyReply,
-      body: Readable,
+      body: Readable & { arrayBuffer?: () => Promise<ArrayBuffer> },
       headers: Record<string, string | string[] | undefined>,
       typed: boolean,
     ): Promise<void> {
-      const read = await readUpTo(body, LEARN_BYTES);
+      // A reply of a known length within the bound is taken in one piece, the way small replies are.
+      const length = Number(headers["content-length"] ?? Number.NaN);
+      const read =
+        length <= LEARN_BYTES && body.arrayBuffer !== undefined
+          ? { whole: Buffer.from(await body.arrayBuffer()) }
+          : await readUpTo(body, LEARN_BYTES);
       if ("parts" in read) {
         observer?.forwarded(entry.path, "reply", seconds());
         replyOut.send(
