@@ -62,6 +62,8 @@ export function createSessionEnd(ctx: AppContext, shown: () => string | undefine
       try {
         const stored = (await signedInId(ctx)) !== undefined;
         if (stored) signOutHere(ctx);
+        // The service has answered: whatever a start without it was waiting for is over.
+        ctx.offlineStart.end();
         ctx.signIn.ended = stored;
         ctx.nav.navigate("pageOne");
       } finally {
