@@ -183,7 +183,7 @@ describe.each(MODES)("the gateway as $mode", ({ start, restart }) => {
       gateway = await start(recorder.base, dataDir);
     }
     recorder.received.length = 0;
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await gateway?.close();

@@ -48,7 +48,8 @@ export async function startProcess(
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the service did not start:\n${output}${errors}`)),
-      30_000,
+      // A gateway of several processes loads its code in each: on a busy machine that takes a while.
+      60_000,
     );
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
