@@ -7,11 +7,10 @@ import { SettingsError } from "./ops/settingsError.ts";
 import { stopOnSignals } from "./ops/stop.ts";
 import { DEMO_ACCOUNTS, SeedError } from "./standin/seed.ts";
 import { startConfigured } from "./start/serve.ts";
-import { readSettings, SESSIONS_OFF_WARNING } from "./start/settings.ts";
+import { readSettings } from "./start/settings.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  if (settings.gateway && !settings.gateway.sessions) console.error(SESSIONS_OFF_WARNING);
   const { address, mode, stoppable } = await startConfigured(settings);
   stopOnSignals(stoppable);
 

@@ -12,12 +12,14 @@ import {
   type Started,
   type StartOverrides,
 } from "./options.ts";
-import type { Settings } from "./settings.ts";
+import { SESSIONS_OFF_WARNING, type Settings } from "./settings.ts";
 
 export type { Started, StartOverrides };
 
 export async function startConfigured(settings: Settings, overrides: StartOverrides = {}): Promise<Started> {
   const gateway = settings.gateway;
+  // Said at every start, whichever way it is started.
+  if (gateway && !gateway.sessions) console.error(SESSIONS_OFF_WARNING);
   if (gateway && gateway.workers > 1) {
     const { startGatewayProcesses } = await import("./cluster.ts");
     return startGatewayProcesses(settings, overrides);
