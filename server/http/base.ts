@@ -9,6 +9,7 @@ import { SERVICE_PREFIX } from "./addresses.ts";
 import { limitConnectionsPerAddress } from "./clientAddress.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
+import { closeSilentSockets } from "./idleSockets.ts";
 import { installRequestLog, loggerOptions } from "./requestLog.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
 
@@ -129,6 +130,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   installErrorHandler(app, { logging: options.logger === true });
   if (options.logger) installRequestLog(app);
   app.server.maxConnections = limits.connections;
+  closeSilentSockets(app.server, limits.idleMs);
   const connections = limitConnectionsPerAddress(
     app.server,
     limits.connectionsPerAddress,
