@@ -79,8 +79,13 @@ export async function forwardToRelay(app: FastifyInstance, options: RelayHopOpti
           const length = Number(request.headers["content-length"] ?? "0");
           if (length > jsonBodyBytes) throw new TooLarge(jsonBodyBytes);
         },
-        handler: (request, reply) =>
-          reply.from(request.raw.url ?? route.url, {
+        handler: (request, reply) => {
+          // The query goes on as it came: it is the relay's to read, and one that cannot be decoded
+          // (a broken UTF-8 escape) is no failure of this hop.
+          const url = request.raw.url ?? route.url;
+          const mark = url.indexOf("?");
+          return reply.from(mark < 0 ? url : url.slice(0, mark), {
+            queryString: () => (mark < 0 ? "" : url.slice(mark + 1)),
             rewriteRequestHeaders: () => requestHeaders(request),
             rewriteHeaders: (headers) => {
               const passed: Record<string, string | string[]> = {};
@@ -101,7 +106,8 @@ export async function forwardToRelay(app: FastifyInstance, options: RelayHopOpti
                 new HttpError(503, "The relay cannot be reached, try again", { "retry-after": "1" }),
               );
             },
-          }),
+          });
+        },
       });
     }
   });

@@ -207,6 +207,20 @@ describe.runIf(process.platform === "linux")("the gateway of several processes",
     expect(foreign.status).toBe(403);
   });
 
+  it("passes a query it cannot decode on to the relay as it came, answered as one process answers it", async () => {
+    const cases: [string, number][] = [
+      ["/healthz?%FF", 200],
+      ["/push/vapid-key?x=%ED%A0%80", 200],
+      ["/push/events?installationId=%ED%A0%80", 404],
+      ["/push/events?installationId=%FF%FE", 404],
+    ];
+    for (const [path, status] of cases) {
+      const reply = await requestFrom("127.0.0.1", `${gateway.base}${path}`);
+      expect([path, reply.status]).toEqual([path, status]);
+    }
+    expect(gateway.errors()).not.toMatch(/URIError|URI malformed/);
+  });
+
   it("refuses a foreign page's relay request in the serving process, as in one process", async () => {
     const reply = await requestFrom("127.0.0.1", `${gateway.base}/push/register`, {
       method: "POST",
