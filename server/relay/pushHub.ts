@@ -15,6 +15,30 @@ import type { Backlog, Published } from "./store.ts";
 
 export const STREAMS_PER_TOKEN = 8;
 
+/**
+ * Bytes a stream may hold that its client has not taken yet (beyond what the system's own buffers
+ * took). A client that does not read would otherwise have every message to its tokens kept in this
+ * process's memory: past the bound its stream is cut off. The messages stay kept, and the client's
+ * event stream reconnects with Last-Event-ID and is given what it missed.
+ */
+export const STREAM_BACKLOG_BYTES = 256 * 1024;
+
+/** Writes to a stream, or cuts it off when its client has left too much of it unread. */
+function writeOrCut(response: ServerResponse, text: string): boolean {
+  if (response.writableLength + Buffer.byteLength(text) <= STREAM_BACKLOG_BYTES) {
+    response.write(text);
+    return true;
+  }
+  // A reset drops what the client never took, here and in the system's buffers.
+  try {
+    response.socket?.resetAndDestroy();
+  } catch {
+    // A socket that cannot be reset (a local socket between the gateway's processes) is closed.
+  }
+  response.destroy();
+  return false;
+}
+
 export interface StreamOptions {
   /** How often the stream gets a keep-alive comment. */
   pingMs: number;
@@ -126,7 +150,7 @@ export class PushHub implements LocalStreams {
             .catch(() => true)
             .then((alive) => {
               if (response.writableEnded) return;
-              if (alive) response.write(": ping\n\n");
+              if (alive) writeOrCut(response, ": ping\n\n");
               else response.end();
             });
         }, options.pingMs);
@@ -142,13 +166,10 @@ export class PushHub implements LocalStreams {
     if (!set) return 0;
     const text = streamEvent(event);
     let given = 0;
-    for (const stream of set) {
+    for (const stream of [...set]) {
       // A stream still opening counts it once it is written (begin gives those).
       if (stream.held) stream.held.push(event);
-      else if (!this.hasHad(stream, event)) {
-        stream.response.write(text);
-        given++;
-      }
+      else if (!this.hasHad(stream, event) && writeOrCut(stream.response, text)) given++;
     }
     return given;
   }

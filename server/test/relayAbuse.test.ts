@@ -1,10 +1,13 @@
 // Callers of the relay that try to take more than their share: a sender that floods its own
 // tokens cannot push other phones' kept messages out.
 
+import { rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Limits } from "../standin/app.ts";
-import { flood } from "./attack.ts";
-import { openEventStream, type Running, requestFrom, startService, TEST_KEY } from "./helper.ts";
+import { flood, residentMemory } from "./attack.ts";
+import { openEventStream, type Running, requestFrom, startService, TEST_KEY, tempDataDir } from "./helper.ts";
+import { type ServiceProcess, startProcess } from "./process.ts";
 import { relayStores } from "./stores.ts";
 
 const ATTACKER = "127.0.0.2";
@@ -94,4 +97,87 @@ describe.each(relayStores())("kept messages under a flood of sends ($name)", (st
       expect(Number(own.at(-1)?.slice(6))).toBeGreaterThanOrEqual(495);
     }
   }, 30_000);
+});
+
+describe.runIf(process.platform === "linux")("notification streams that are never read", () => {
+  let running: ServiceProcess | undefined;
+  let dataDir: string | undefined;
+  const sockets: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    if (running?.child.exitCode === null) {
+      running.child.kill("SIGKILL");
+      await running.exited;
+    }
+    running = undefined;
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A stream opened from `from` that, once its head has come, is never read. */
+  function unread(base: string, from: string, installationId: string): Promise<void> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress: from }, () => {
+        socket.write(`GET /push/events?installationId=${installationId} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      });
+      sockets.push(socket);
+      socket.on("error", () => {});
+      socket.once("data", (head: Buffer) => {
+        socket.pause();
+        if (head.toString().startsWith("HTTP/1.1 200")) resolve();
+        else reject(new Error(head.toString()));
+      });
+    });
+  }
+
+  it("keeps the relay's memory bounded and cuts the unread streams off; their messages stay kept", async () => {
+    dataDir = tempDataDir();
+    running = await startProcess(dataDir);
+    const base = running.base;
+    const call = (from: string, path: string, payload: unknown, headers: Record<string, string> = {}) =>
+      requestFrom(from, `${base}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify(payload),
+      });
+    const tokens: string[] = [];
+    for (let n = 0; n < 16; n++)
+      tokens.push(
+        (await call(ATTACKER, "/push/register", { installationId: `attacker-${n}` })).bytes.toString(),
+      );
+    const victimToken = (await call(VICTIM, "/push/register", { installationId: "victim" })).bytes.toString();
+    const victim = await openEventStream(base, "victim");
+    await victim.until(/: connected/);
+    // 128 streams, the address's share: eight for each of sixteen phones.
+    await Promise.all(Array.from({ length: 128 }, (_, n) => unread(base, ATTACKER, `attacker-${n % 16}`)));
+    const before = residentMemory(running.pid);
+
+    // Each send writes 4 KB to all 128 streams: 1,500 of them are 750 MiB that no one reads.
+    const text = "x".repeat(3_900);
+    const statuses = await flood(base, ATTACKER, 1_500, 4, () => ({
+      path: "/fcm/send",
+      headers: SEND_HEADERS,
+      body: JSON.stringify({ registration_ids: tokens, notification: { title: "T", body: text } }),
+    }));
+    expect(statuses).toEqual(new Map([[200, 1_500]]));
+    const grown = residentMemory(running.pid) - before;
+    expect(grown).toBeLessThan(100 * 1024 * 1024);
+
+    // Other phones' streams carry on.
+    await call(
+      VICTIM,
+      "/fcm/send",
+      { to: victimToken, notification: { body: "for the victim" } },
+      {
+        authorization: `key=${TEST_KEY}`,
+      },
+    );
+    expect(await victim.until(/for the victim/)).toMatch(/for the victim/);
+    victim.close();
+    // The phones of the cut-off streams are given the newest messages kept for them when they come back.
+    const again = await openEventStream(base, "attacker-0");
+    const got = await again.until(/(?:data: [^\n]*\n\n(?:[\s\S]*?)){50}/);
+    again.close();
+    expect(got.match(/^data: /gm)?.length).toBe(50);
+  }, 60_000);
 });
