@@ -176,7 +176,7 @@ describe.runIf(process.platform === "linux")("notification streams that are neve
     victim.close();
     // The phones of the cut-off streams are given the newest messages kept for them when they come back.
     const again = await openEventStream(base, "attacker-0");
-    const got = await again.until(/(?:data: [^\n]*\n\n(?:[\s\S]*?)){50}/);
+    const got = await again.until(/(?:id: [^\n]*\ndata: [^\n]*\n\n){50}/);
     again.close();
     expect(got.match(/^data: /gm)?.length).toBe(50);
   }, 60_000);
