@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
-import { limitConnectionsPerAddress } from "./clientAddress.ts";
+import { limitConnectionsPerAddress } from "./addressShares.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { closeSilentSockets } from "./idleSockets.ts";

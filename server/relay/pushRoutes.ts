@@ -7,6 +7,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { type Static, Type } from "typebox";
+import { clientKey, WindowCounter } from "../http/addressShares.ts";
 import { HttpError } from "../http/errors.ts";
 import { sameSecret } from "../http/secrets.ts";
 import type { RelayContext } from "./context.ts";
@@ -74,26 +75,6 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
     for (const child of Object.values(node)) stack.push([child, depth + 1]);
   }
   return false;
-}
-
-/** Counts events per key over a sliding window, with a bound on the keys it remembers. */
-class WindowCounter {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Milliseconds until another event is allowed for `key`, or 0 after counting one now. */
-  take(key: string, now: number): number {
-    const recent = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.max) return Math.max(1, (recent[0] ?? now) + this.windowMs - now);
-    recent.push(now);
-    if (!this.times.has(key) && this.times.size >= 100_000) this.times.clear();
-    this.times.set(key, recent);
-    return 0;
-  }
 }
 
 function installationQuery(query: unknown): string {
@@ -273,7 +254,7 @@ export function pushRoutes(ctx: RelayContext) {
     app.post("/push/register", { schema: { body: Registration } }, async (request, reply) => {
       const { installationId } = request.body;
       if ((await store.tokenOfInstallation(installationId)) === undefined) {
-        const wait = registrations.take(request.ip, Date.now());
+        const wait = registrations.take(clientKey(request.ip), Date.now());
         if (wait > 0) {
           throw new HttpError(429, "Too many new phones from this address, try again later", {
             "retry-after": String(Math.ceil(wait / 1000)),
@@ -312,7 +293,7 @@ export function pushRoutes(ctx: RelayContext) {
       const installationId = installationQuery(request.query);
       const token = await store.tokenOfInstallation(installationId);
       if (token === undefined) throw new HttpError(404, "No phone is registered under that installation");
-      const address = request.ip;
+      const address = clientKey(request.ip);
       if (hub.openFrom(address) >= ctx.limits.pushStreamsPerAddress) {
         throw new HttpError(429, "Too many notification streams from this address, try again later", {
           "retry-after": String(Math.ceil(ctx.limits.pushPingMs / 1000)),

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { SERVICE_PREFIX } from "../../http/addresses.ts";
+import { clientKey } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import { sameSecret } from "../../http/secrets.ts";
 import type { ServiceContext } from "../context.ts";
@@ -23,7 +24,7 @@ export function signInRoutes(ctx: ServiceContext) {
       if (!credentials) throw new HttpError(400, "usercredentials is not Base64 of the sign-in JSON");
       const { username, userpassword } = credentials;
       const now = ctx.now().getTime();
-      const attempt = ctx.loginLimiter.reserve(username, request.ip, now);
+      const attempt = ctx.loginLimiter.reserve(username, clientKey(request.ip), now);
       if (typeof attempt === "number") {
         throw new HttpError(429, "Too many failed sign-ins, try again later", {
           "retry-after": String(Math.ceil(attempt / 1000)),

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { taskNumber } from "../../http/addresses.ts";
+import { clientKey, Gate } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import type { Limits, ServiceContext } from "../context.ts";
 import { detectRasterType } from "../images.ts";
@@ -17,84 +18,6 @@ import { STATUS } from "../leaveRules.ts";
 import type { Admit } from "../repo/attachments.ts";
 
 const MAX_NAME_LENGTH = 255;
-
-/**
- * Lets at most `running` callers through at once and keeps at most `waiting` more in line; one key
- * (a client address) gets at most `perKey` of the places running and `perKeyWaiting` in line, so
- * that one client cannot hold every place while others are turned away.
- */
-export class Gate {
-  private active = 0;
-  private readonly activeByKey = new Map<string, number>();
-  private readonly queue: { key: string; start: () => void }[] = [];
-
-  constructor(
-    private readonly running: number,
-    private readonly waiting: number,
-    private readonly perKey = running,
-    private readonly perKeyWaiting = waiting,
-  ) {}
-
-  private canRun(key: string): boolean {
-    return this.active < this.running && (this.activeByKey.get(key) ?? 0) < this.perKey;
-  }
-
-  private take(key: string): void {
-    this.active++;
-    this.activeByKey.set(key, (this.activeByKey.get(key) ?? 0) + 1);
-  }
-
-  private give(key: string): void {
-    this.active--;
-    const left = (this.activeByKey.get(key) ?? 1) - 1;
-    if (left === 0) this.activeByKey.delete(key);
-    else this.activeByKey.set(key, left);
-    // The place passes at once to the first in line whose key has a place left.
-    const next = this.queue.findIndex((entry) => this.canRun(entry.key));
-    const entry = next >= 0 ? this.queue.splice(next, 1)[0] : undefined;
-    if (entry) {
-      this.take(entry.key);
-      entry.start();
-    }
-  }
-
-  /**
-   * Resolves with the release of the place taken; undefined when the line (or the key's share of it)
-   * is full, or when `signal` aborts while waiting, which gives up the place in line at once.
-   */
-  async enter(key: string, signal?: AbortSignal): Promise<(() => void) | undefined> {
-    if (!this.canRun(key)) {
-      const inLine = this.queue.reduce((n, entry) => n + (entry.key === key ? 1 : 0), 0);
-      if (this.queue.length >= this.waiting || inLine >= this.perKeyWaiting || signal?.aborted)
-        return undefined;
-      const started = await new Promise<boolean>((resolve) => {
-        const entry = {
-          key,
-          start: () => {
-            signal?.removeEventListener("abort", leave);
-            resolve(true);
-          },
-        };
-        const leave = () => {
-          const at = this.queue.indexOf(entry);
-          if (at >= 0) this.queue.splice(at, 1);
-          resolve(false);
-        };
-        signal?.addEventListener("abort", leave, { once: true });
-        this.queue.push(entry);
-      });
-      if (!started) return undefined;
-    } else {
-      this.take(key);
-    }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.give(key);
-    };
-  }
-}
 
 interface Received {
   fileName: string;
@@ -227,7 +150,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       let folder: string | undefined;
       let release: (() => void) | undefined;
       try {
-        release = await gate.enter(request.ip, gone.signal);
+        release = await gate.enter(clientKey(request.ip), gone.signal);
         if (gone.signal.aborted) throw gone.signal.reason;
         if (!release) {
           throw new HttpError(503, "Too many uploads at once, try again shortly", { "retry-after": "5" });
