@@ -21,6 +21,10 @@ import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 export interface GatewayLimits extends HttpLimits, RelayLimits {
   /** Requests under way to the service at once; more are refused with 503 and Retry-After. */
   serviceRequests: number;
+  /** Of those, the requests one client (an address, or an IPv6 /64) may have under way. */
+  serviceRequestsPerAddress: number;
+  /** The longest one forwarded request may take, body and reply included; then it is cut off. */
+  serviceTransferMs: number;
   /** Longest wait for a connection to the service. */
   serviceConnectMs: number;
   /** Longest wait for the service to start a reply (and between the parts of one under way). */
@@ -33,6 +37,8 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   ...DEFAULT_HTTP_LIMITS,
   ...DEFAULT_RELAY_LIMITS,
   serviceRequests: 256,
+  serviceRequestsPerAddress: 32,
+  serviceTransferMs: 120_000,
   serviceConnectMs: 10_000,
   serviceReplyMs: 30_000,
   sessionSendsPerMinute: 20,
@@ -112,6 +118,8 @@ async function forwardTo(
       jsonBodyBytes: limits.jsonBodyBytes,
       uploadBytes: limits.uploadBytes,
       maxRequests: limits.serviceRequests,
+      maxRequestsPerAddress: limits.serviceRequestsPerAddress,
+      transferMs: limits.serviceTransferMs,
     },
     forwardedHeaders: options.forwardedHeaders ?? true,
     observer: metrics.forwarding,
@@ -196,7 +204,8 @@ export async function buildServingProcess(
 ): Promise<{ app: FastifyInstance; metrics: Metrics }> {
   const given: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const share = Math.max(1, Math.floor(given.serviceRequests / options.processes));
-  const limits: GatewayLimits = { ...given, serviceRequests: share };
+  const perAddress = Math.max(1, Math.floor(given.serviceRequestsPerAddress / options.processes));
+  const limits: GatewayLimits = { ...given, serviceRequests: share, serviceRequestsPerAddress: perAddress };
   const metrics = createMetrics();
   const upstream = upstreamOf(options, limits, share);
   const pool = relayPool(options.relaySocket);

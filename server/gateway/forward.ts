@@ -9,6 +9,7 @@ import { Readable, Transform } from "node:stream";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { clientKey, Shares } from "../http/addressShares.ts";
 import { HttpError } from "../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
 import type { ForwardObserver } from "../ops/metrics.ts";
@@ -36,6 +37,14 @@ export interface ForwardLimits {
   uploadBytes: number;
   /** Requests under way to the service at once; more are refused with 503. */
   maxRequests: number;
+  /** Of those, the requests one client may have under way. */
+  maxRequestsPerAddress: number;
+  /**
+   * The longest a forwarded request may take from its start to the last byte of its reply, however
+   * steadily its bytes come: then it is cut off, so a client that trickles an upload or reads a
+   * download slowly cannot hold its place toward the service for long.
+   */
+  transferMs: number;
 }
 
 export interface ForwardOptions {
@@ -263,7 +272,7 @@ const TIMEOUT_CODES = new Set([
 export async function forwardCatalogue(app: FastifyInstance, options: ForwardOptions): Promise<void> {
   const { upstream, limits, observer, sessions } = options;
   const host = new URL(upstream.origin).host;
-  let underWay = 0;
+  const underWay = new Shares(limits.maxRequests, limits.maxRequestsPerAddress);
 
   const failed = (request: FastifyRequest, code: string, status: number) => {
     const line = `service ${upstream.origin} ${status === 504 ? "did not answer in time" : "could not be reached"} (${code})`;
@@ -319,12 +328,30 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
             observer?.forwarded(entry.path, "tooLarge", 0);
             throw new TooLarge(limit);
           }
-          if (underWay >= limits.maxRequests) {
+          const place = underWay.take(clientKey(request.ip));
+          if (typeof place === "string") {
             observer?.forwarded(entry.path, "busy", 0);
-            throw new HttpError(503, "The service is busy, try again", { "retry-after": "1" });
+            throw new HttpError(
+              503,
+              place === "full"
+                ? "The service is busy, try again"
+                : "Too many requests to the service from this address at once, try again",
+              { "retry-after": "1" },
+            );
           }
-          underWay++;
-          reply.raw.once("close", () => underWay--);
+          const socket = request.raw.socket;
+          const cutOff = setTimeout(() => {
+            try {
+              socket.resetAndDestroy();
+            } catch {
+              socket.destroy();
+            }
+          }, limits.transferMs);
+          cutOff.unref();
+          reply.raw.once("close", () => {
+            clearTimeout(cutOff);
+            place();
+          });
         },
         handler: async (request, reply) => {
           if (sessions) await beforeForward(request, reply, entry);

@@ -27,6 +27,38 @@ export function clientKey(address: string): string {
 }
 
 /**
+ * Places held at once, at most `total` in all and `perKey` for one key (a client): a client that
+ * takes its whole share leaves the rest to the others.
+ */
+export class Shares {
+  private held = 0;
+  private readonly byKey = new Map<string, number>();
+
+  constructor(
+    private readonly total: number,
+    private readonly perKey: number,
+  ) {}
+
+  /** The release of the place taken, or why none is free: all are held, or the key's share is. */
+  take(key: string): (() => void) | "full" | "share" {
+    if (this.held >= this.total) return "full";
+    const mine = this.byKey.get(key) ?? 0;
+    if (mine >= this.perKey) return "share";
+    this.held++;
+    this.byKey.set(key, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held--;
+      const left = (this.byKey.get(key) ?? 1) - 1;
+      if (left === 0) this.byKey.delete(key);
+      else this.byKey.set(key, left);
+    };
+  }
+}
+
+/**
  * Lets at most `running` callers through at once and keeps at most `waiting` more in line; one key
  * (a client address) gets at most `perKey` of the places running and `perKeyWaiting` in line, so
  * that one client cannot hold every place while others are turned away.

@@ -69,6 +69,7 @@ export function gatewayOptions(settings: Settings, overrides: StartOverrides = {
     limits: {
       ...relayLimits(settings),
       serviceRequests: gateway.maxRequests,
+      serviceRequestsPerAddress: gateway.maxRequestsPerAddress,
       serviceReplyMs: gateway.replyTimeoutMs,
     },
   };

@@ -44,6 +44,7 @@ export const SETTINGS = {
   SERVICE_CA_FILE: { unset: "none" },
   SERVICE_FORWARDED_HEADERS: { default: "1" },
   SERVICE_MAX_REQUESTS: { default: "256" },
+  SERVICE_REQUESTS_PER_ADDRESS: { unset: "an eighth of `SERVICE_MAX_REQUESTS` (32)" },
   SERVICE_TIMEOUT_MS: { default: "30000" },
   GATEWAY_WORKERS: { default: "1" },
   RELAY_DATABASE_URL: { unset: "none (`relay.sqlite` in the data folder)" },
@@ -104,6 +105,8 @@ export interface GatewaySettings {
   forwardedHeaders: boolean;
   /** Most requests under way to the service at once; more are refused with 503. */
   maxRequests: number;
+  /** Of those, the requests one client address may have under way. */
+  maxRequestsPerAddress: number;
   /** How long the service has to start its reply. */
   replyTimeoutMs: number;
   /** Processes that serve the app and forward its requests; 1 serves everything in one process. */
@@ -280,6 +283,18 @@ function flag(env: NodeJS.ProcessEnv, name: DefaultedSetting): boolean {
   return text === "1";
 }
 
+/** The requests under way one client may have: as given, or an eighth of all (at least one). */
+function perAddressOf(env: NodeJS.ProcessEnv, maxRequests: number): number {
+  const text = optional(env, "SERVICE_REQUESTS_PER_ADDRESS");
+  if (text === undefined) return Math.max(1, Math.floor(maxRequests / 8));
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1 || Number(text) > maxRequests) {
+    throw new SettingsError(
+      `SERVICE_REQUESTS_PER_ADDRESS "${text}" is not a whole number from 1 to SERVICE_MAX_REQUESTS (${maxRequests})`,
+    );
+  }
+  return Number(text);
+}
+
 /** 127.0.0.0/8, ::1 and localhost: the only hosts the service may be reached at over plain HTTP by default. */
 function isLoopbackHost(hostname: string): boolean {
   return (
@@ -323,6 +338,7 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
       "SERVICE_CA_FILE",
       "SERVICE_ALLOW_HTTP",
       "SERVICE_MAX_REQUESTS",
+      "SERVICE_REQUESTS_PER_ADDRESS",
       "SERVICE_TIMEOUT_MS",
       "GATEWAY_WORKERS",
       "GATEWAY_SESSIONS",
@@ -360,11 +376,13 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
     );
   }
   const caText = optional(env, "SERVICE_CA_FILE");
+  const maxRequests = wholeNumber(env, "SERVICE_MAX_REQUESTS", 1, 100_000);
   return {
     serviceUrl: `${url.origin}${url.pathname.replace(/\/+$/, "")}`,
     caFile: caText === undefined ? undefined : readableFile("SERVICE_CA_FILE", resolve(cwd, caText)),
     forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS"),
-    maxRequests: wholeNumber(env, "SERVICE_MAX_REQUESTS", 1, 100_000),
+    maxRequests,
+    maxRequestsPerAddress: perAddressOf(env, maxRequests),
     replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 100, 600_000),
     workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 64),
     sessions: flag(env, "GATEWAY_SESSIONS"),

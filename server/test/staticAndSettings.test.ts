@@ -145,6 +145,7 @@ describe("settings", () => {
       caFile: undefined,
       forwardedHeaders: true,
       maxRequests: 256,
+      maxRequestsPerAddress: 32,
       replyTimeoutMs: 30_000,
       workers: 1,
       sessions: true,
@@ -166,7 +167,14 @@ describe("settings", () => {
       serviceUrl: "http://10.1.2.3:8080",
       forwardedHeaders: false,
       maxRequests: 64,
+      maxRequestsPerAddress: 8,
     });
+    expect(
+      readSettings(
+        { SERVICE_URL: "https://hr.example", SERVICE_MAX_REQUESTS: "64", SERVICE_REQUESTS_PER_ADDRESS: "20" },
+        cwd,
+      ).gateway?.maxRequestsPerAddress,
+    ).toBe(20);
     expect([tuned?.replyTimeoutMs, tuned?.workers]).toEqual([5000, 4]);
     expect(readSettings({ SERVICE_URL: "http://127.0.0.1:9000" }, cwd).gateway?.serviceUrl).toBe(
       "http://127.0.0.1:9000",
@@ -186,6 +194,11 @@ describe("settings", () => {
     [{ GATEWAY_SESSIONS: "0" }, /GATEWAY_SESSIONS is given without SERVICE_URL/],
     [{ SERVICE_URL: "https://hr.example", GATEWAY_SESSIONS: "no" }, /GATEWAY_SESSIONS/],
     [{ SERVICE_URL: "https://hr.example", SESSION_IDLE_DAYS: "0" }, /SESSION_IDLE_DAYS/],
+    [{ SERVICE_REQUESTS_PER_ADDRESS: "4" }, /SERVICE_REQUESTS_PER_ADDRESS is given without SERVICE_URL/],
+    [
+      { SERVICE_URL: "https://hr.example", SERVICE_MAX_REQUESTS: "16", SERVICE_REQUESTS_PER_ADDRESS: "17" },
+      /SERVICE_REQUESTS_PER_ADDRESS "17" is not a whole number from 1 to SERVICE_MAX_REQUESTS \(16\)/,
+    ],
   ])("stops on the gateway setting %j with a clear message", (env, message) => {
     expect(() => readSettings(env, tempDataDir())).toThrow(SettingsError);
     expect(() => readSettings(env, tempDataDir())).toThrow(message);
