@@ -4,6 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import { Gate } from "../http/addressShares.ts";
 import { HttpError } from "../http/errors.ts";
 import type { PdfJob } from "./jobs.ts";
 
@@ -12,6 +13,9 @@ export interface PdfPoolLimits {
   workers: number;
   /** Documents waiting for a worker; more are refused with 503. */
   queue: number;
+  /** Of those, the documents one key (a client) may have drawn at once, and waiting. */
+  workersPerKey: number;
+  queuePerKey: number;
   /** Documents kept, by count and by bytes in all. */
   cacheEntries: number;
   cacheBytes: number;
@@ -39,10 +43,15 @@ export class PdfPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly limits: PdfPoolLimits) {}
+  /** Who may draw now and who waits: a client has its share of both, so it cannot crowd the others out. */
+  private readonly gate: Gate;
 
-  /** The document of `job`: from the cache, or drawn by a worker. */
-  async draw(job: PdfJob): Promise<Buffer> {
+  constructor(private readonly limits: PdfPoolLimits) {
+    this.gate = new Gate(limits.workers, limits.queue, limits.workersPerKey, limits.queuePerKey);
+  }
+
+  /** The document of `job` for `client`: from the cache, or drawn by a worker. */
+  async draw(job: PdfJob, client: string): Promise<Buffer> {
     const key = createHash("sha256").update(JSON.stringify(job)).digest("base64");
     const kept = this.cache.get(key);
     if (kept) {
@@ -51,9 +60,19 @@ export class PdfPool {
       this.cache.set(key, kept);
       return kept;
     }
-    const pdf = await this.drawn(job);
-    this.keep(key, pdf);
-    return pdf;
+    const release = await this.gate.enter(client);
+    if (!release) {
+      throw new HttpError(503, "Too many documents are being drawn, try again shortly", {
+        "retry-after": "2",
+      });
+    }
+    try {
+      const pdf = await this.drawn(job);
+      this.keep(key, pdf);
+      return pdf;
+    } finally {
+      release();
+    }
   }
 
   private drawn(job: PdfJob): Promise<Buffer> {

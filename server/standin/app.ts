@@ -73,6 +73,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pdfs: new PdfPool({
       workers: limits.pdfWorkers,
       queue: limits.pdfQueue,
+      workersPerKey: limits.pdfWorkersPerAddress,
+      queuePerKey: limits.pdfQueuePerAddress,
       cacheEntries: limits.pdfCacheEntries,
       cacheBytes: limits.pdfCacheBytes,
     }),

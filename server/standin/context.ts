@@ -30,6 +30,9 @@ export interface StandInLimits {
   /** Worker threads drawing PDF documents, and documents waiting for one (then 503). */
   pdfWorkers: number;
   pdfQueue: number;
+  /** Of those, the documents one client address may have drawn at once, and waiting. */
+  pdfWorkersPerAddress: number;
+  pdfQueuePerAddress: number;
   /** Drawn documents kept for the same inputs: how many, and their bytes in all. */
   pdfCacheEntries: number;
   pdfCacheBytes: number;
@@ -59,6 +62,8 @@ export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
   pdfWorkers: 2,
   pdfQueue: 64,
+  pdfWorkersPerAddress: 1,
+  pdfQueuePerAddress: 8,
   pdfCacheEntries: 32,
   pdfCacheBytes: 32 * 1024 * 1024,
   serviceBookRows: 1000,

@@ -5,6 +5,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { SERVICE_PREFIX } from "../../http/addresses.ts";
+import { clientKey } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../../http/pageSecurity.ts";
 import { dayIn } from "../calendar.ts";
@@ -122,7 +123,13 @@ export function recordRoutes(ctx: ServiceContext) {
       }
       const pay = employees.pay(employee.id);
       if (!pay) throw new HttpError(404, "No pay data for that employee");
-      return sendPdf(reply, await ctx.pdfs.draw({ kind: "paySlip", ...paySlip(employee, pay, year, month) }));
+      return sendPdf(
+        reply,
+        await ctx.pdfs.draw(
+          { kind: "paySlip", ...paySlip(employee, pay, year, month) },
+          clientKey(request.ip),
+        ),
+      );
     });
 
     app.get("/myServiceBookPDF.htm", async (request, reply) => {
@@ -145,7 +152,7 @@ export function recordRoutes(ctx: ServiceContext) {
         kind: "serviceBook" as const,
         ...serviceBook(employee, listed, nameOf, recorded.length - listed.length),
       };
-      return sendPdf(reply, await ctx.pdfs.draw(job));
+      return sendPdf(reply, await ctx.pdfs.draw(job, clientKey(request.ip)));
     });
   };
 }
