@@ -24,6 +24,11 @@ export interface StandInLimits {
   /** Of those, the uploads one client address may have read at once, and waiting. */
   uploadsPerAddress: number;
   uploadQueuePerAddress: number;
+  /**
+   * The longest an upload waits for its turn, its body unread (at most half the idle limit, which
+   * would otherwise close the silent connection first): then it is answered 503 with Retry-After.
+   */
+  uploadWaitMs: number;
   /** Files, and their bytes, one leave request may hold over all its uploads. */
   filesPerRequest: number;
   bytesPerRequest: number;
@@ -58,6 +63,7 @@ export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   uploadQueue: 32,
   uploadsPerAddress: 2,
   uploadQueuePerAddress: 8,
+  uploadWaitMs: 30_000,
   filesPerRequest: 10,
   bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
   pdfWorkers: 2,

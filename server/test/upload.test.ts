@@ -265,6 +265,49 @@ describe("document upload", () => {
     }
   });
 
+  it("answers an upload whose turn does not come in time with 503 and Retry-After, never a reset", async () => {
+    const idleMs = 3_000;
+    const slow = await startService({
+      limits: { uploads: 1, uploadsPerAddress: 1, idleMs, uploadWaitMs: 60_000 },
+    });
+    try {
+      const { hostname, port } = new URL(slow.base);
+      // Another address holds the one place with an upload that keeps trickling in.
+      const holder = connect({ port: Number(port), host: hostname, localAddress: "127.0.0.2" });
+      holder.on("error", () => {});
+      holder.write(
+        "POST /UploadDocumentAction.htm HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n" +
+          'Content-Disposition: form-data; name="file_attachment"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+      );
+      const drip = setInterval(() => holder.write("x"), 200);
+      await new Promise((r) => setTimeout(r, 300));
+      const day = "21-Jan-2027";
+      const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
+      const taskId = (await postJson(slow.base, `${SERVICE}/saveemployeeLeave`, application)).json<{
+        taskId: number;
+      }>().taskId;
+      const form = new FormData();
+      form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
+      form.append("taskId", String(taskId));
+      const { body, type } = await formBody(form);
+      const started = Date.now();
+      const waited = await requestFrom("127.0.0.3", `${slow.base}/UploadDocumentAction.htm`, {
+        method: "POST",
+        headers: { "content-type": type },
+        body,
+      });
+      clearInterval(drip);
+      holder.destroy();
+      expect([waited.status, waited.headers["retry-after"]]).toEqual([503, "10"]);
+      expect(JSON.parse(waited.bytes.toString())).toMatchObject({ statusCode: 503 });
+      // Within half the idle limit: the connection is never left silent long enough to be closed.
+      expect(Date.now() - started).toBeLessThan(idleMs);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it("refuses a body that is not multipart", async () => {
     const reply = await postJson(service.base, "/UploadDocumentAction.htm", { taskId: 1 });
     expect(reply.status).toBe(415);

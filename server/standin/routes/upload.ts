@@ -147,11 +147,25 @@ export function uploadRoutes(ctx: ServiceContext) {
       if (request.raw.destroyed || request.raw.socket.destroyed) senderGone();
       request.raw.once("close", senderGone);
 
+      // A turn that does not come while the connection may still wait is refused in words, with the
+      // body read and dropped, rather than left to the idle limit, which would reset it.
+      const turnLate = new AbortController();
+      const waitLimit = setTimeout(
+        () => turnLate.abort(),
+        Math.min(limits.uploadWaitMs, limits.idleMs / 2, limits.requestMs),
+      );
+
       let folder: string | undefined;
       let release: (() => void) | undefined;
       try {
-        release = await gate.enter(clientKey(request.ip), gone.signal);
+        release = await gate.enter(clientKey(request.ip), AbortSignal.any([gone.signal, turnLate.signal]));
+        clearTimeout(waitLimit);
         if (gone.signal.aborted) throw gone.signal.reason;
+        if (!release && turnLate.signal.aborted) {
+          throw new HttpError(503, "No upload place came free in time, try again shortly", {
+            "retry-after": "10",
+          });
+        }
         if (!release) {
           throw new HttpError(503, "Too many uploads at once, try again shortly", { "retry-after": "5" });
         }
@@ -193,6 +207,7 @@ export function uploadRoutes(ctx: ServiceContext) {
         return { status: "S", count: ids.length, attIds: ids };
       } finally {
         clearTimeout(timeLimit);
+        clearTimeout(waitLimit);
         request.raw.off("close", senderGone);
         release?.();
         if (folder) await rm(folder, { recursive: true, force: true });
