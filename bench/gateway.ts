@@ -97,6 +97,8 @@ function gatewayTo(serviceUrl: string, dataDir: string, workers = 1, sessions = 
       LOG_REQUESTS: "0",
       GATEWAY_WORKERS: String(workers),
       GATEWAY_SESSIONS: sessions ? "1" : "0",
+      // The load comes from one address but stands for many phones: it may take every place.
+      SERVICE_REQUESTS_PER_ADDRESS: "256",
     },
     /listening on (http:\/\/\S+)/,
   );

@@ -7,6 +7,7 @@ import type { ServerOptions as HttpServerOptions } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SERVICE_PREFIX } from "./addresses.ts";
 import { limitConnectionsPerAddress } from "./addressShares.ts";
+import { keepForwardedAddresses } from "./clientAddress.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { closeSilentSockets } from "./idleSockets.ts";
@@ -130,6 +131,8 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   installErrorHandler(app, { logging: options.logger === true });
   if (options.logger) installRequestLog(app);
   app.server.maxConnections = limits.connections;
+  // Before the framework reads the client's address from it.
+  app.server.prependListener("request", keepForwardedAddresses);
   closeSilentSockets(app.server, limits.idleMs);
   const connections = limitConnectionsPerAddress(
     app.server,

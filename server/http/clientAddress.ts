@@ -6,6 +6,7 @@
 // once the list is given to it, so every per-address limit (sign-in, uploads, registrations,
 // notification streams) reads `request.ip` and nothing else.
 
+import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
 
 /** An address as the sockets give it, with an IPv4 address written as IPv4 also on a dual-stack socket. */
@@ -40,4 +41,21 @@ export function blockListOf(entries: readonly string[]): BlockList {
     else list.addSubnet(address, Number(prefix), type);
   }
   return list;
+}
+
+/**
+ * Drops the entries of X-Forwarded-For that are not addresses. A proxy passes on what the client
+ * wrote there in front of its own entry; a word where an address belongs would otherwise be taken
+ * for the client's address by every per-address limit (a new "client" for each word), and be
+ * written on to the service. What is left is read as before, from the nearest proxy outwards.
+ */
+export function keepForwardedAddresses(request: IncomingMessage): void {
+  const header = request.headers["x-forwarded-for"];
+  if (header === undefined) return;
+  const entries = (Array.isArray(header) ? header.join(",") : header)
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => isIP(entry) !== 0);
+  if (entries.length === 0) delete request.headers["x-forwarded-for"];
+  else request.headers["x-forwarded-for"] = entries.join(", ");
 }

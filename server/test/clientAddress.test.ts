@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { credentials, type Running, requestFrom, SERVICE, SUBMISSION, startService } from "./helper.ts";
+import { startGateway, startUpstream } from "./upstream.ts";
 
 const running: Running[] = [];
 const sockets: Socket[] = [];
@@ -99,6 +100,41 @@ describe("a trusted proxy", () => {
     const held = [await idle(service.base, proxy), await idle(service.base, proxy)];
     expect(await answerOn(service.base, proxy)).toMatch(/^HTTP\/1\.1 200 /);
     expect(held).toHaveLength(2);
+  });
+});
+
+describe("X-Forwarded-For entries that are not addresses", () => {
+  const proxy = "127.0.0.4";
+  it("are ignored: neither a client of their own for the limits nor written on to the service", async () => {
+    const service = await start({ trustProxy: [proxy], limits: { pushRegistrationsPerAddress: 2 } });
+    const register = (forwardedFor: string, n: number) =>
+      requestFrom(proxy, `${service.base}/push/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "X-Forwarded-For": forwardedFor },
+        body: JSON.stringify({ installationId: `phone-${n}` }),
+      }).then((r) => r.status);
+    // All three are the proxy's own address, as if the header were absent.
+    expect([
+      await register("not-an-ip", 1),
+      await register("<script>x</script>", 2),
+      await register("203.0.113.9:80, also-not", 3),
+    ]).toEqual([200, 200, 429]);
+    // An address in front of the word is the client's.
+    expect(await register("198.51.100.7, not-an-ip", 4)).toBe(200);
+
+    const upstream = await startUpstream();
+    const gateway = await startGateway(upstream.base, { trustProxy: [proxy] });
+    try {
+      await requestFrom(proxy, `${gateway.base}${SERVICE}/getFCMToken/20110417`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "X-Forwarded-For": "203.0.113.7, <script>x</script>" },
+      });
+      const forwarded = upstream.received.at(-1)?.headers.filter(([name]) => name === "x-forwarded-for");
+      expect(forwarded).toEqual([["x-forwarded-for", "203.0.113.7"]]);
+    } finally {
+      await gateway.close();
+      await upstream.close();
+    }
   });
 });
 

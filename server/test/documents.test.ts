@@ -99,7 +99,8 @@ describe("service book drawing", () => {
   beforeAll(async () => {
     books = await startService({
       now: () => new Date("2026-12-23T08:00:00.000Z"),
-      limits: { serviceBookRows: 2, pdfCacheEntries: 0 },
+      // One client may take every drawing place here: what is measured is the answering thread.
+      limits: { serviceBookRows: 2, pdfCacheEntries: 0, pdfWorkersPerAddress: 2, pdfQueuePerAddress: 64 },
     });
   });
   afterAll(async () => books.close());
