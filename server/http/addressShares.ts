@@ -147,12 +147,27 @@ export class WindowCounter {
 
   /** Milliseconds until another event is allowed for `key`, or 0 after counting one now. */
   take(key: string, now: number): number {
-    const recent = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.max) return Math.max(1, (recent[0] ?? now) + this.windowMs - now);
+    const wait = this.wait(key, now);
+    if (wait === 0) this.count(key, now);
+    return wait;
+  }
+
+  /** Milliseconds until another event is allowed for `key` (0: now), counting none. */
+  wait(key: string, now: number): number {
+    const recent = this.recent(key, now);
+    return recent.length >= this.max ? Math.max(1, (recent[0] ?? now) + this.windowMs - now) : 0;
+  }
+
+  /** Counts one event for `key` now. */
+  count(key: string, now: number): void {
+    const recent = this.recent(key, now);
     recent.push(now);
     if (!this.times.has(key) && this.times.size >= 100_000) this.times.clear();
     this.times.set(key, recent);
-    return 0;
+  }
+
+  private recent(key: string, now: number): number[] {
+    return (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
   }
 }
 

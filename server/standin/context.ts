@@ -32,6 +32,12 @@ export interface StandInLimits {
   /** Files, and their bytes, one leave request may hold over all its uploads. */
   filesPerRequest: number;
   bytesPerRequest: number;
+  /** Bytes of files one applicant may hold over all their leave requests. */
+  bytesPerApplicant: number;
+  /** New leave applications one applicant, and one client address, may make within the window. */
+  applicationsPerApplicant: number;
+  applicationsPerAddress: number;
+  applicationWindowMs: number;
   /** Worker threads drawing PDF documents, and documents waiting for one (then 503). */
   pdfWorkers: number;
   pdfQueue: number;
@@ -66,6 +72,10 @@ export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   uploadWaitMs: 30_000,
   filesPerRequest: 10,
   bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
+  bytesPerApplicant: 200 * 1024 * 1024,
+  applicationsPerApplicant: 20,
+  applicationsPerAddress: 100,
+  applicationWindowMs: 60 * 60 * 1000,
   pdfWorkers: 2,
   pdfQueue: 64,
   pdfWorkersPerAddress: 1,

@@ -30,7 +30,12 @@ export async function startConfigured(settings: Settings, overrides: StartOverri
         ...commonOptions(settings, overrides),
         seedFile: settings.seedFile,
         timeZone: settings.timeZone,
-        limits: relayLimits(settings),
+        limits: {
+          ...relayLimits(settings),
+          bytesPerApplicant: settings.standIn.applicantFilesMiB * 1024 * 1024,
+          applicationsPerApplicant: settings.standIn.applicationsPerApplicant,
+          applicationsPerAddress: settings.standIn.applicationsPerAddress,
+        },
       });
   const address = await app.listen({ host: settings.host, port: settings.port });
   return {

@@ -47,6 +47,9 @@ export const SETTINGS = {
   SERVICE_REQUESTS_PER_ADDRESS: { unset: "an eighth of `SERVICE_MAX_REQUESTS` (32)" },
   SERVICE_TIMEOUT_MS: { default: "30000" },
   GATEWAY_WORKERS: { default: "1" },
+  APPLICANT_FILES_MIB: { default: "200" },
+  APPLICATIONS_PER_APPLICANT: { default: "20" },
+  APPLICATIONS_PER_ADDRESS: { default: "100" },
   RELAY_DATABASE_URL: { unset: "none (`relay.sqlite` in the data folder)" },
   RELAY_DATABASE_POOL: { default: "10" },
   RELAY_DATABASE_ALLOW_PLAIN: { default: "0" },
@@ -94,6 +97,8 @@ export interface Settings {
   logRequests: boolean;
   /** The PostgreSQL database the relay's state is kept in, shared by every gateway; SQLite when unset. */
   relayDatabase?: PostgresSettings;
+  /** The stand-in's bounds on what applicants store. */
+  standIn: { applicantFilesMiB: number; applicationsPerApplicant: number; applicationsPerAddress: number };
 }
 
 export interface GatewaySettings {
@@ -244,6 +249,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   return {
     gateway,
     relayDatabase: readRelayDatabase(env),
+    standIn: {
+      applicantFilesMiB: wholeNumber(env, "APPLICANT_FILES_MIB", 1, 1_000_000),
+      applicationsPerApplicant: wholeNumber(env, "APPLICATIONS_PER_APPLICANT", 1, 1_000_000),
+      applicationsPerAddress: wholeNumber(env, "APPLICATIONS_PER_ADDRESS", 1, 1_000_000),
+    },
     metricsToken,
     logRequests: logText === undefined ? gateway !== undefined : logText === "1",
     allowedHosts,

@@ -31,7 +31,11 @@ function application(n: number) {
 describe.runIf(process.platform === "linux")("durability", () => {
   it("keeps every acknowledged application across kill -9", async () => {
     dataDir = tempDataDir();
-    running = await startProcess(dataDir);
+    // As many applications as the clients can make before the kill, from one applicant.
+    running = await startProcess(dataDir, {
+      APPLICATIONS_PER_APPLICANT: "1000000",
+      APPLICATIONS_PER_ADDRESS: "1000000",
+    });
     const service = running;
     const acknowledged = new Map<number, string>();
     let next = 0;

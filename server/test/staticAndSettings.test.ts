@@ -102,6 +102,7 @@ describe("settings", () => {
       gateway: undefined,
       metricsToken: undefined,
       logRequests: false,
+      standIn: { applicantFilesMiB: 200, applicationsPerApplicant: 20, applicationsPerAddress: 100 },
     });
     const behindProxy = readSettings(
       { TRUST_PROXY: "10.0.0.7, 192.168.0.0/16,::1", CONNECTIONS_PER_ADDRESS: "64" },

@@ -29,14 +29,18 @@ export interface Holding {
   bytes: number;
 }
 
-/** Refuses adding files to a request, inside the transaction that would add them. */
-export type Admit = (held: Holding, adding: Holding) => void;
+/**
+ * Refuses adding files to a request, inside the transaction that would add them: given what the
+ * request holds, what its applicant holds over all their requests, and what would be added.
+ */
+export type Admit = (held: Holding, adding: Holding, applicantHolds: Holding) => void;
 
 export class AttachmentRepository {
   private readonly listOf;
   private readonly infoOf;
   private readonly pieceOf;
   private readonly heldBy;
+  private readonly heldByApplicantOf;
   private readonly lastPosition;
   private readonly insert;
   private readonly insertPiece;
@@ -54,6 +58,11 @@ export class AttachmentRepository {
     );
     this.heldBy = db.prepare<[number], Holding>(
       "SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM attachments WHERE request_id = ?",
+    );
+    this.heldByApplicantOf = db.prepare<[number], Holding>(
+      `SELECT COUNT(*) AS files, COALESCE(SUM(a.size), 0) AS bytes
+         FROM attachments a JOIN leave_requests r ON r.id = a.request_id
+        WHERE r.applicant_id = (SELECT applicant_id FROM leave_requests WHERE id = ?)`,
     );
     this.lastPosition = db.prepare<[number], { last: number | null }>(
       "SELECT MAX(position) AS last FROM attachments WHERE request_id = ?",
@@ -97,7 +106,9 @@ export class AttachmentRepository {
         files: files.length,
         bytes: files.reduce((sum, f) => sum + sizeOf(f.content), 0),
       };
-      admit?.(this.heldBy.get(requestId) ?? { files: 0, bytes: 0 }, adding);
+      const none = { files: 0, bytes: 0 };
+      if (admit)
+        admit(this.heldBy.get(requestId) ?? none, adding, this.heldByApplicantOf.get(requestId) ?? none);
       let position = (this.lastPosition.get(requestId)?.last ?? 0) + 1;
       return files.map((file) => {
         const id = Number(

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { idString, SERVICE_PREFIX } from "../../http/addresses.ts";
+import { clientKey, WindowCounter } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -85,7 +86,11 @@ interface MoveInput {
 }
 
 export function leaveActionRoutes(ctx: ServiceContext) {
-  const { employees, leaves } = ctx;
+  const { employees, leaves, limits } = ctx;
+  // New applications within the window, per applicant and per client: each one stored may carry
+  // 50 MiB of documents, so their number is bounded as well as their bytes per applicant.
+  const byApplicant = new WindowCounter(limits.applicationsPerApplicant, limits.applicationWindowMs);
+  const byAddress = new WindowCounter(limits.applicationsPerAddress, limits.applicationWindowMs);
 
   /** Makes the move the table allows for `action`, or throws 403 (not the actor) or 409 (not allowed now). */
   const decide = (r: LeaveRequest, action: LeaveAction, input: MoveInput = {}): string => {
@@ -169,8 +174,18 @@ export function leaveActionRoutes(ctx: ServiceContext) {
           throw new HttpError(400, `${field} is neither empty nor a date`);
         }
       }
+      const client = clientKey(request.ip);
+      const moment = Date.now();
+      const tooMany = (wait: number, whose: string) =>
+        new HttpError(429, `Too many new leave applications ${whose}, try again later`, {
+          "retry-after": String(Math.ceil(wait / 1000)),
+        });
+      const applicantWait = byApplicant.wait(applicant.id, moment);
+      if (applicantWait > 0) throw tooMany(applicantWait, "for this employee");
+      const addressWait = byAddress.wait(client, moment);
+      if (addressWait > 0) throw tooMany(addressWait, "from this address");
       const createdAt = ctx.now().toISOString();
-      const { id: taskId } = leaves.createOnce(
+      const { id: taskId, existing } = leaves.createOnce(
         {
           applicantId: applicant.id,
           applicantSpc: b.hidSpcCode ?? applicant.spc,
@@ -200,6 +215,11 @@ export function leaveActionRoutes(ctx: ServiceContext) {
           at: createdAt,
         },
       );
+      // The same application sent again (its reply was lost) is no new one.
+      if (!existing) {
+        byApplicant.count(applicant.id, moment);
+        byAddress.count(client, moment);
+      }
       return { statusofleave: `Leave applied successfully, sent to ${authority.empName}`, taskId };
     });
 

@@ -119,12 +119,18 @@ export function uploadRoutes(ctx: ServiceContext) {
   );
 
   /** Refuses files beyond what one leave request may hold over all its uploads. */
-  const admit: Admit = (held, adding) => {
+  const admit: Admit = (held, adding, applicantHolds) => {
     if (held.files + adding.files > limits.filesPerRequest) {
       throw new HttpError(409, `A leave request holds at most ${limits.filesPerRequest} documents`);
     }
     if (held.bytes + adding.bytes > limits.bytesPerRequest) {
       throw new HttpError(413, "The leave request's documents would be over their size limit");
+    }
+    if (applicantHolds.bytes + adding.bytes > limits.bytesPerApplicant) {
+      throw new HttpError(
+        413,
+        `The applicant's documents over all their leave requests would be over ${Math.floor(limits.bytesPerApplicant / (1024 * 1024))} MiB`,
+      );
     }
   };
 
