@@ -10,7 +10,7 @@ import { limitConnectionsPerAddress } from "./addressShares.ts";
 import { keepForwardedAddresses } from "./clientAddress.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
-import { closeSilentSockets } from "./idleSockets.ts";
+import { closeSilentSockets, connectionsWithinFileLimit } from "./idleSockets.ts";
 import { installRequestLog, loggerOptions } from "./requestLog.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
 
@@ -41,7 +41,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestMs: 120_000,
   idleMs: 60_000,
   keepAliveMs: 5_000,
-  connections: 1024,
+  connections: 8192,
   connectionsPerAddress: 256,
 };
 
@@ -130,7 +130,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
 
   installErrorHandler(app, { logging: options.logger === true });
   if (options.logger) installRequestLog(app);
-  app.server.maxConnections = limits.connections;
+  app.server.maxConnections = connectionsWithinFileLimit(limits.connections);
   // Before the framework reads the client's address from it.
   app.server.prependListener("request", keepForwardedAddresses);
   closeSilentSockets(app.server, limits.idleMs);

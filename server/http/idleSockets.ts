@@ -11,6 +11,7 @@
 //   the system's buffers by then;
 // - any other (a request still coming in) is closed as before.
 
+import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 
@@ -49,4 +50,34 @@ export function closeSilentSockets(server: Server, idleMs: number): void {
     // No request is read from a socket that is closing.
     socket.setTimeout(0);
   });
+}
+
+/** Files a process keeps open besides its clients' connections: its database, logs, the service's pool. */
+const OTHER_FILES = 512;
+let toldOfFileLimit = false;
+
+/**
+ * The connections the server may hold: `wanted`, unless the process may open fewer files than that
+ * (each connection is one): then as many as the file limit leaves room for, said once at the start,
+ * since a connection accepted past the limit would fail. Node raises its own limit to the most the
+ * system allows; where the limit cannot be read (not Linux), `wanted` stands.
+ */
+export function connectionsWithinFileLimit(wanted: number): number {
+  let soft: number;
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (!line || line[1] === "unlimited") return wanted;
+    soft = Number(line[1]);
+  } catch {
+    return wanted;
+  }
+  const room = Math.max(64, soft - OTHER_FILES);
+  if (room >= wanted) return wanted;
+  if (!toldOfFileLimit) {
+    toldOfFileLimit = true;
+    console.error(
+      `${new Date().toISOString()} this process may open ${soft} files: it holds ${room} connections, not the ${wanted} asked for; raise its file limit (LimitNOFILE)`,
+    );
+  }
+  return room;
 }
