@@ -77,6 +77,48 @@ export function isProcessMessage(value: unknown): value is ProcessMessage {
   );
 }
 
+/** A connection as this process holds it while it is handed to a serving process. */
+type HandedConnection = { close(): void };
+
+/**
+ * Closes, when a serving process ends, the connections this process handed to it that it never took.
+ * This process gives each connection to a serving process in turn and keeps its own copy until that
+ * process says it took it; one that dies before it says so would leave the client connected to no
+ * one, waiting for a reply until its own time limit. Closed, the connection is reset at once and the
+ * client may try again. (The hand-over is Node's `cluster` messages: a `newconn` with the
+ * connection, answered by an `ack` of its number.)
+ */
+function closeUntakenConnections(worker: Worker): Worker {
+  const handed = new Map<number, HandedConnection>();
+  const child = worker.process as unknown as {
+    send: (message: unknown, handle?: unknown, ...rest: unknown[]) => boolean;
+    on(event: "internalMessage", listener: (message: unknown) => void): void;
+  };
+  const send = child.send.bind(child);
+  child.send = (message, handle, ...rest) => {
+    const m = message as { cmd?: unknown; act?: unknown; seq?: unknown } | null;
+    if (m?.cmd === "NODE_CLUSTER" && m.act === "newconn" && typeof m.seq === "number" && handle) {
+      handed.set(m.seq, handle as HandedConnection);
+    }
+    return send(message, handle, ...rest);
+  };
+  child.on("internalMessage", (message) => {
+    const m = message as { cmd?: unknown; ack?: unknown } | null;
+    if (m?.cmd === "NODE_CLUSTER" && typeof m.ack === "number") handed.delete(m.ack);
+  });
+  worker.once("exit", () => {
+    for (const connection of handed.values()) {
+      try {
+        connection.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    handed.clear();
+  });
+  return worker;
+}
+
 export async function startGatewayProcesses(settings: Settings, overrides: StartOverrides): Promise<Started> {
   const count = settings.gateway?.workers ?? 1;
   const options = gatewayOptions(settings, overrides);
@@ -119,7 +161,7 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
     }
   });
 
-  const fork = () => cluster.fork(env);
+  const fork = () => closeUntakenConnections(cluster.fork(env));
   cluster.on("exit", (worker, code, signal) => {
     // A clean exit is a stop the serving process was told of itself (Ctrl+C reaches every process of
     // the terminal, and a service manager may signal them all), so this one is being stopped too.
