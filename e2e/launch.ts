@@ -108,12 +108,16 @@ export async function startServer(
 ): Promise<RunningServer> {
   const { buildServer } = await import("../server/standin/app.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "torven-e2e-data-"));
-  // Every browser context is a new phone, all from one address: more than one client would register.
-  // The browser's push service stands on loopback in the tests that need one.
+  // Every browser context is a new phone, all from one address: more than one client would register,
+  // sign in and apply. The browser's push service stands on loopback in the tests that need one.
   const app = await buildServer({
     ...options,
     dataDir,
-    limits: { pushRegistrationsPerAddress: 100_000 },
+    limits: {
+      pushRegistrationsPerAddress: 100_000,
+      applicationsPerApplicant: 100_000,
+      applicationsPerAddress: 100_000,
+    },
     webPush: { hosts: ["127.0.0.1"] },
   });
   if (Object.keys(extraHeaders).length > 0)
