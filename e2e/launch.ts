@@ -117,6 +117,7 @@ export async function startServer(
       pushRegistrationsPerAddress: 100_000,
       applicationsPerApplicant: 100_000,
       applicationsPerAddress: 100_000,
+      loginSuccessesPerAddress: 100_000,
     },
     webPush: { hosts: ["127.0.0.1"] },
   });

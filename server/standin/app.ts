@@ -68,6 +68,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       delayMs: limits.loginDelayMs,
       maxDelayMs: limits.loginDelayMaxMs,
       windowMs: limits.loginWindowMs,
+      queueMs: limits.loginQueueMs,
+      successesPerAddress: limits.loginSuccessesPerAddress,
+      successWindowMs: limits.loginSuccessWindowMs,
     }),
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
     pdfs: new PdfPool({

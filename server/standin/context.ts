@@ -59,6 +59,11 @@ export interface StandInLimits {
   loginDelayMs: number;
   loginDelayMaxMs: number;
   loginWindowMs: number;
+  /** The longest a slowed sign-in waits in its user name's line (then 429). */
+  loginQueueMs: number;
+  /** Successful sign-ins allowed per client address within the window (then 429). */
+  loginSuccessesPerAddress: number;
+  loginSuccessWindowMs: number;
 }
 
 export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
@@ -89,6 +94,9 @@ export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   loginDelayMs: 1_000,
   loginDelayMaxMs: 8_000,
   loginWindowMs: 15 * 60 * 1000,
+  loginQueueMs: 20_000,
+  loginSuccessesPerAddress: 60,
+  loginSuccessWindowMs: 60 * 1000,
 };
 
 /** Every limit of the stand-in service: the HTTP server's, the relay's and its own. */

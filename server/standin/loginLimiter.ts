@@ -5,7 +5,14 @@
 // - per user name alone, whatever the address: past a softer limit each attempt is delayed (longer
 //   the more failures there are), never refused, so guessing from many addresses is slowed while
 //   the owner, with the right password, still signs in.
-// A success clears the pair's and the user name's counts; the address keeps its count.
+// The delayed attempts of one user name are checked one after another, each its delay after the one
+// before, so that guesses sent at the same time from many addresses are slowed as much as guesses in
+// turn; past a bound on that line, an attempt is refused with the time to wait. A success clears the
+// pair's and the user name's counts; the address keeps its count. Successful sign-ins per address are
+// bounded too (each costs the same hash as a failure), so a flood of good passwords cannot slow the
+// others' sign-ins.
+
+import { WindowCounter } from "../http/addressShares.ts";
 
 export interface LoginLimits {
   perUserAndAddress: number;
@@ -16,6 +23,17 @@ export interface LoginLimits {
   delayMs: number;
   maxDelayMs: number;
   windowMs: number;
+  /** The longest a delayed attempt may wait in its user name's line; then it is refused. */
+  queueMs: number;
+  /** Successful sign-ins allowed per client address within `successWindowMs`. */
+  successesPerAddress: number;
+  successWindowMs: number;
+}
+
+/** An attempt not allowed now: how long to wait, and why. */
+export interface Refusal {
+  waitMs: number;
+  message: string;
 }
 
 export interface Attempt {
@@ -31,8 +49,13 @@ export class LoginLimiter {
   private readonly byPair = new Map<string, number[]>();
   private readonly byAddress = new Map<string, number[]>();
   private readonly byUser = new Map<string, number[]>();
+  /** When the last delayed attempt of each user name in line is checked. */
+  private readonly lineEnds = new Map<string, number>();
+  private readonly successes: WindowCounter;
 
-  constructor(private readonly limits: LoginLimits) {}
+  constructor(private readonly limits: LoginLimits) {
+    this.successes = new WindowCounter(limits.successesPerAddress, limits.successWindowMs);
+  }
 
   private recent(map: Map<string, number[]>, key: string, now: number): number[] {
     const times = (map.get(key) ?? []).filter((t) => now - t < this.limits.windowMs);
@@ -50,10 +73,10 @@ export class LoginLimiter {
   /**
    * Reserves one attempt before the password is checked: the attempt counts as a failure at once, so
    * that attempts made at the same time cannot all pass the check while the first hash is still being
-   * computed. Returns the wait in milliseconds when no attempt is allowed now, or the attempt (with
-   * its delay), to be settled with its outcome.
+   * computed. Returns the refusal when no attempt is allowed now, or the attempt (with its delay), to
+   * be settled with its outcome.
    */
-  reserve(username: string, address: string, now: number): number | Attempt {
+  reserve(username: string, address: string, now: number): Refusal | Attempt {
     const pairKey = `${address}\u0000${username}`;
     const pair = this.recent(this.byPair, pairKey, now);
     const addr = this.recent(this.byAddress, address, now);
@@ -61,11 +84,28 @@ export class LoginLimiter {
       this.wait(pair, this.limits.perUserAndAddress, now),
       this.wait(addr, this.limits.perAddress, now),
     );
-    if (refusedFor > 0) return refusedFor;
+    if (refusedFor > 0) return { waitMs: refusedFor, message: "Too many failed sign-ins, try again later" };
+    const successWait = this.successes.wait(address, now);
+    if (successWait > 0)
+      return { waitMs: successWait, message: "Too many sign-ins from this address, try again later" };
     const user = this.recent(this.byUser, username, now);
     const beyond = user.length - this.limits.slowAfter;
-    const delayMs =
+    const ownDelay =
       beyond < 0 ? 0 : Math.min(this.limits.maxDelayMs, this.limits.delayMs * 2 ** Math.min(beyond, 30));
+    let delayMs = ownDelay;
+    if (ownDelay > 0) {
+      // In line behind the user name's attempts already waiting: checked its delay after the last.
+      const checkedAt = Math.max(now, this.lineEnds.get(username) ?? now) + ownDelay;
+      if (checkedAt - now > this.limits.queueMs) {
+        return {
+          waitMs: checkedAt - now - this.limits.queueMs,
+          message: "Too many sign-ins of this user name at once, try again later",
+        };
+      }
+      if (!this.lineEnds.has(username) && this.lineEnds.size >= MAX_KEYS) this.dropPassed(now);
+      this.lineEnds.set(username, checkedAt);
+      delayMs = checkedAt - now;
+    }
     this.add(this.byPair, pairKey, pair, now);
     this.add(this.byAddress, address, addr, now);
     this.add(this.byUser, username, user, now);
@@ -73,6 +113,7 @@ export class LoginLimiter {
       delayMs,
       settle: (ok) => {
         if (!ok) return;
+        this.successes.count(address, now);
         this.byPair.delete(pairKey);
         this.byUser.delete(username);
         // The address's reserved failure is taken back.
@@ -81,6 +122,12 @@ export class LoginLimiter {
         if (times && index >= 0) times.splice(index, 1);
       },
     };
+  }
+
+  /** Forgets the lines that have been worked through. */
+  private dropPassed(now: number): void {
+    for (const [name, end] of this.lineEnds) if (end <= now) this.lineEnds.delete(name);
+    if (this.lineEnds.size >= MAX_KEYS) this.lineEnds.clear();
   }
 
   private add(map: Map<string, number[]>, key: string, times: number[], now: number): void {

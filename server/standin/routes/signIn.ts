@@ -25,9 +25,9 @@ export function signInRoutes(ctx: ServiceContext) {
       const { username, userpassword } = credentials;
       const now = ctx.now().getTime();
       const attempt = ctx.loginLimiter.reserve(username, clientKey(request.ip), now);
-      if (typeof attempt === "number") {
-        throw new HttpError(429, "Too many failed sign-ins, try again later", {
-          "retry-after": String(Math.ceil(attempt / 1000)),
+      if ("message" in attempt) {
+        throw new HttpError(429, attempt.message, {
+          "retry-after": String(Math.max(1, Math.ceil(attempt.waitMs / 1000))),
         });
       }
       // A user name that many addresses have failed on is slowed down, not locked.
