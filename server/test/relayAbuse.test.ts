@@ -152,16 +152,20 @@ describe.runIf(process.platform === "linux")("notification streams that are neve
     await Promise.all(Array.from({ length: 128 }, (_, n) => unread(base, ATTACKER, `attacker-${n % 16}`)));
     const before = residentMemory(running.pid);
 
-    // Each send writes 4 KB to all 128 streams: 1,500 of them are 750 MiB that no one reads.
+    // Each send writes 4 KB to all 128 streams: 2,000 of them are 1,000 MiB that no one reads, 8 MiB
+    // a stream, more than the system's buffers of a socket take.
     const text = "x".repeat(3_900);
-    const statuses = await flood(base, ATTACKER, 1_500, 4, () => ({
+    const statuses = await flood(base, ATTACKER, 2_000, 4, () => ({
       path: "/fcm/send",
       headers: SEND_HEADERS,
       body: JSON.stringify({ registration_ids: tokens, notification: { title: "T", body: text } }),
     }));
-    expect(statuses).toEqual(new Map([[200, 1_500]]));
+    expect(statuses).toEqual(new Map([[200, 2_000]]));
     const grown = residentMemory(running.pid) - before;
     expect(grown).toBeLessThan(100 * 1024 * 1024);
+    // The unread streams are cut off; the victim's stays.
+    const metrics = (await requestFrom("127.0.0.1", `${base}/metrics`)).bytes.toString();
+    expect(/^torven_relay_open_streams (\d+)$/m.exec(metrics)?.[1]).toBe("1");
 
     // Other phones' streams carry on.
     await call(
