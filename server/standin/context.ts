@@ -25,8 +25,9 @@ export interface StandInLimits {
   uploadsPerAddress: number;
   uploadQueuePerAddress: number;
   /**
-   * The longest an upload waits for its turn, its body unread (at most half the idle limit, which
-   * would otherwise close the silent connection first): then it is answered 503 with Retry-After.
+   * The longest an upload waits for its turn, its body unread (at most three quarters of the idle
+   * limit, which would otherwise close the silent connection first): then it is answered 503 with
+   * Retry-After.
    */
   uploadWaitMs: number;
   /** Files, and their bytes, one leave request may hold over all its uploads. */
@@ -74,7 +75,7 @@ export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   uploadQueue: 32,
   uploadsPerAddress: 2,
   uploadQueuePerAddress: 8,
-  uploadWaitMs: 30_000,
+  uploadWaitMs: 45_000,
   filesPerRequest: 10,
   bytesPerRequest: 10 * 5 * 1024 * 1024 + 64 * 1024,
   bytesPerApplicant: 200 * 1024 * 1024,

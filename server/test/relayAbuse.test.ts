@@ -61,16 +61,19 @@ async function victims(): Promise<Map<string, string[]>> {
 }
 
 describe.each(relayStores())("kept messages under a flood of sends ($name)", (store) => {
-  it("10,000 sends to one token leave the other phones' kept messages whole", async () => {
-    service = await startService({ testMode: true, ...(await store.options()) });
+  // PostgreSQL takes a few hundred sends a second: there, 2,000 sends against a bound of 1,000 in all.
+  const sends = store.name === "SQLite" ? 10_000 : 2_000;
+  it(`${sends.toLocaleString("en")} sends to one token leave the other phones' kept messages whole`, async () => {
+    const limits: Partial<Limits> = store.name === "SQLite" ? {} : { pushKeptTotal: 1_000 };
+    service = await startService({ testMode: true, limits, ...(await store.options()) });
     const before = await victims();
     const token = await register(ATTACKER, "attacker");
-    const statuses = await flood(service.base, ATTACKER, 10_000, 32, (n) => ({
+    const statuses = await flood(service.base, ATTACKER, sends, 32, (n) => ({
       path: "/fcm/send",
       headers: SEND_HEADERS,
       body: JSON.stringify({ to: token, notification: { title: "T", body: `flood ${n}` } }),
     }));
-    expect(statuses).toEqual(new Map([[200, 10_000]]));
+    expect(statuses).toEqual(new Map([[200, sends]]));
     for (const [id, bodies] of before) expect(await keptFor(id)).toEqual(bodies);
     // The sender's own token keeps its own bound, its newest.
     const own = await keptFor("attacker");

@@ -301,7 +301,7 @@ describe("document upload", () => {
       holder.destroy();
       expect([waited.status, waited.headers["retry-after"]]).toEqual([503, "10"]);
       expect(JSON.parse(waited.bytes.toString())).toMatchObject({ statusCode: 503 });
-      // Within half the idle limit: the connection is never left silent long enough to be closed.
+      // Within three quarters of the idle limit: never left silent long enough to be closed.
       expect(Date.now() - started).toBeLessThan(idleMs);
     } finally {
       await slow.close();

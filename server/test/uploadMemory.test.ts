@@ -23,7 +23,8 @@ afterEach(async () => {
 describe.runIf(process.platform === "linux")("upload memory", () => {
   it("stays bounded with 24 uploads of 8 files of 1 MiB at once", async () => {
     dataDir = tempDataDir();
-    running = await startProcess(dataDir);
+    // Two dozen applications of one employee, more than one may make in an hour.
+    running = await startProcess(dataDir, { APPLICATIONS_PER_APPLICANT: "100" });
     const service = running;
     // A PNG signature followed by filler: recognised by its bytes, 1 MiB long.
     const png = encodePng(2, 2, () => [10, 20, 30]);

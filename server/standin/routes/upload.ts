@@ -158,7 +158,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       const turnLate = new AbortController();
       const waitLimit = setTimeout(
         () => turnLate.abort(),
-        Math.min(limits.uploadWaitMs, limits.idleMs / 2, limits.requestMs),
+        Math.min(limits.uploadWaitMs, (limits.idleMs * 3) / 4, limits.requestMs),
       );
 
       let folder: string | undefined;
