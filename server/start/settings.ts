@@ -58,7 +58,7 @@ export const SETTINGS = {
   SESSION_MAX_DAYS: { default: "90" },
 } as const satisfies Record<string, { default: string } | { unset: string }>;
 
-export type SettingName = keyof typeof SETTINGS;
+type SettingName = keyof typeof SETTINGS;
 /** The settings that take a value of their own when unset. */
 type DefaultedSetting = {
   [K in SettingName]: (typeof SETTINGS)[K] extends { default: string } ? K : never;
