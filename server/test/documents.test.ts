@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +12,7 @@ import {
   SERVICE,
   SUBMISSION,
   startService,
+  tempDataDir,
 } from "./helper.ts";
 
 const PRIYA = "20110417";
@@ -91,6 +94,45 @@ describe("service book", () => {
   it("refuses an unknown or missing employee", async () => {
     expect((await getBytes(service.base, "/myServiceBookPDF.htm?empid=nobody")).status).toBe(404);
     expect((await getBytes(service.base, "/myServiceBookPDF.htm")).status).toBe(400);
+  });
+});
+
+describe("service book of authorities whose ids are an object's own names", () => {
+  it("names each one who sanctioned a leave", async () => {
+    const ids = ["constructor", "__proto__", "toString"];
+    const dataDir = tempDataDir();
+    const seedFile = join(dataDir, "fixture.json");
+    const person = (linkid: string, empName: string) => ({
+      linkid,
+      username: linkid,
+      password: "p",
+      empName,
+    });
+    writeFileSync(
+      seedFile,
+      JSON.stringify({
+        employees: [person("7001", "Asha Kulkarni"), ...ids.map((id, n) => person(id, `Authority ${n + 1}`))],
+        leaveRequests: ids.map((authority, n) => ({
+          applicant: "7001",
+          authority,
+          leaveType: "CL",
+          from: `0${n + 1}-Mar-2026`,
+          to: `0${n + 1}-Mar-2026`,
+          status: 5,
+        })),
+      }),
+    );
+    const books = await startService({ dataDir, seedFile });
+    try {
+      const reply = await getBytes(books.base, "/myServiceBookPDF.htm?empid=7001");
+      expect(reply.status).toBe(200);
+      const text = await pdfText(reply.bytes);
+      ids.forEach((_, n) => {
+        expect(text).toMatch(new RegExp(`0${n + 1}-Mar-2026\\s+1\\s+Authority ${n + 1}`));
+      });
+    } finally {
+      await books.close();
+    }
   });
 });
 

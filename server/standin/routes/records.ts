@@ -141,13 +141,14 @@ export function recordRoutes(ctx: ServiceContext) {
       });
       // The book lists the latest leave up to its bound, and says how much earlier leave it leaves out.
       const listed = recorded.slice(-ctx.limits.serviceBookRows);
-      const names: Record<string, string> = {};
+      // Keyed by id in a Map: an id may be any name, "constructor" and "__proto__" among them.
+      const names = new Map<string, string>();
       for (const r of listed) {
-        if (r.sanctionedBy !== null && !(r.sanctionedBy in names)) {
-          names[r.sanctionedBy] = employees.find(r.sanctionedBy)?.empName ?? "";
+        if (r.sanctionedBy !== null && !names.has(r.sanctionedBy)) {
+          names.set(r.sanctionedBy, employees.find(r.sanctionedBy)?.empName ?? "");
         }
       }
-      const nameOf = (id: string | null) => (id === null ? "" : (names[id] ?? ""));
+      const nameOf = (id: string | null) => (id === null ? "" : (names.get(id) ?? ""));
       const job = {
         kind: "serviceBook" as const,
         ...serviceBook(employee, listed, nameOf, recorded.length - listed.length),
