@@ -5,15 +5,9 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Db, markSeeded } from "../database/db.ts";
+import { checkFixture, type FixtureFile } from "./fixtureFormat.ts";
 import { documentPicture } from "./images.ts";
-import {
-  daysCounted,
-  formatDateText,
-  LEAVE_TYPES,
-  parseDateText,
-  STATUS,
-  STATUS_TEXT,
-} from "./leaveRules.ts";
+import { daysCounted, formatDateText, parseDateText, STATUS, STATUS_TEXT } from "./leaveRules.ts";
 import { hashPassword } from "./passwords.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { type Employee, EmployeeRepository, type PayData } from "./repo/employees.ts";
@@ -113,46 +107,8 @@ function addSeededRequest(
   return id;
 }
 
-const TEXT_FIELDS = [
-  "designation",
-  "spc",
-  "spn",
-  "dobText",
-  "gpfno",
-  "joinDateText",
-  "postGrpType",
-  "payScale",
-  "mobile",
-  "email",
-  "officeName",
-] as const;
-
 function fail(message: string): never {
   throw new SeedError(message);
-}
-
-function idText(value: unknown, where: string): string {
-  const text = typeof value === "number" && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== "string" || !/^[A-Za-z0-9_.-]{1,40}$/.test(text)) {
-    fail(`${where}: linkid must be 1 to 40 letters, digits, "_", "." or "-"`);
-  }
-  return text;
-}
-
-/** A whole number from `min` to `max`, or `fallback` when the field is absent. */
-function wholeNumber(value: unknown, fallback: number, min: number, max: number, problem: string): number {
-  const n = value ?? fallback;
-  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < min || n > max) fail(problem);
-  return n;
-}
-
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
-
-/** A moment as the database keeps it: the form `toISOString` gives, whose text order is its time order. */
-function timeText(value: unknown, problem: string): string {
-  const time = typeof value === "string" && ISO_TIME.test(value) ? new Date(value) : undefined;
-  if (!time || Number.isNaN(time.getTime())) fail(problem);
-  return time.toISOString();
 }
 
 interface FixtureEmployee {
@@ -185,110 +141,112 @@ export interface Fixture {
   otherTasks: OtherTask[];
 }
 
-const SEEDABLE_STATUSES: readonly number[] = [
-  STATUS.pending,
-  STATUS.granted,
-  STATUS.cancelled,
-  STATUS.joined,
-  STATUS.declined,
-];
+type FileEmployee = FixtureFile["employees"][number];
+type FileRequest = FixtureFile["leaveRequests"][number];
+type FileTask = FixtureFile["otherTasks"][number];
 
-const MAX_ATTACHMENTS = 10;
+/** An id as the database keeps it: a number stands for its digits. */
+const idOf = (value: string | number) => String(value);
 
 /** The generated pages of a request: a count of plain ones, or a list of named pictures. */
-function readPictures(value: unknown, where: string): FixturePicture[] {
-  if (value === undefined || typeof value === "number") {
-    const count = wholeNumber(
-      value,
-      0,
-      0,
-      MAX_ATTACHMENTS,
-      `${where}: attachments must be a count from 0 to 10`,
-    );
-    return Array.from({ length: count }, (_, n) => ({
-      fileName: `document-${n + 1}.png`,
-      width: 120,
-      height: 160,
-      tint: [40 + n * 40, 90, 160],
-    }));
-  }
-  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) {
-    fail(`${where}: attachments must be a count from 0 to 10 or a list of at most 10 pictures`);
-  }
-  return value.map((raw: unknown, index) => {
-    const at = `${where}.attachments[${index}]`;
-    if (typeof raw !== "object" || raw === null) fail(`${at} is not an object`);
-    const entry = raw as Record<string, unknown>;
-    const { fileName, tint } = entry;
-    if (typeof fileName !== "string" || fileName === "" || fileName.length > 255) {
-      fail(`${at}: fileName must be a non-empty text of at most 255 characters`);
-    }
-    const side = (field: string) =>
-      wholeNumber(entry[field], 0, 16, 2048, `${at}: ${field} must be a whole number from 16 to 2048`);
-    const width = side("width");
-    const height = side("height");
-    const isColour = (c: unknown) => typeof c === "number" && Number.isInteger(c) && c >= 0 && c <= 255;
-    if (!Array.isArray(tint) || tint.length !== 3 || !tint.every(isColour)) {
-      fail(`${at}: tint must be a list of three numbers from 0 to 255 (red, green, blue)`);
-    }
-    return { fileName, width, height, tint: tint as [number, number, number] };
-  });
+function pictures(value: FileRequest["attachments"]): FixturePicture[] {
+  if (typeof value !== "number") return value.map((p) => ({ ...p, tint: [...p.tint] }));
+  return Array.from({ length: value }, (_, n) => ({
+    fileName: `document-${n + 1}.png`,
+    width: 120,
+    height: 160,
+    tint: [40 + n * 40, 90, 160],
+  }));
 }
 
-function readFixtureRequest(raw: unknown, where: string, known: Map<string, Employee>): FixtureRequest {
-  if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
-  const entry = raw as Record<string, unknown>;
-  const person = (field: string, fallback?: string) => {
-    const id =
-      entry[field] === undefined && fallback !== undefined
-        ? fallback
-        : idText(entry[field], `${where}.${field}`);
+// What follows is what the format (fixtureFormat.ts) cannot say: ids that name other records, ids and
+// names given twice, and fields bound by other fields. The format has been checked by then.
+
+function readEmployees(file: string, list: FileEmployee[], hash: (password: string) => string) {
+  const seen = new Set<string>();
+  const names = new Set<string>();
+  const entries = list.map((entry, index): FixtureEmployee => {
+    const where = `${file}: employees[${index}]`;
+    const id = idOf(entry.linkid);
+    if (seen.has(id)) fail(`${where}: linkid ${id} appears twice`);
+    seen.add(id);
+    const { username, basicPay } = entry;
+    if (names.has(username)) fail(`${where}: username ${username} appears twice`);
+    names.add(username);
+    const authorities = entry.authorities.map(idOf);
+    if (new Set(authorities).size !== authorities.length) fail(`${where}: authorities lists one twice`);
+    const gpfSubscription = entry.gpfSubscription ?? Math.round(basicPay * 0.1);
+    for (const [field, value] of [
+      ["gpfSubscription", gpfSubscription],
+      ["incomeTax", entry.incomeTax],
+    ] as const) {
+      if (value > basicPay) fail(`${where}: ${field} must be a whole number from 0 to basicPay`);
+    }
+    return {
+      employee: {
+        id,
+        username,
+        passwordHash: hash(entry.password),
+        empName: entry.empName,
+        designation: entry.designation,
+        spc: entry.spc,
+        spn: entry.spn,
+        dobText: entry.dobText,
+        gpfno: entry.gpfno,
+        joinDateText: entry.joinDateText,
+        postGrpType: entry.postGrpType,
+        payScale: entry.payScale,
+        mobile: entry.mobile,
+        email: entry.email,
+        officeName: entry.officeName,
+      },
+      authorities,
+      pay: pay(basicPay, gpfSubscription, entry.incomeTax),
+    };
+  });
+  for (const { employee, authorities } of entries) {
+    for (const a of authorities) {
+      if (!seen.has(a)) fail(`${file}: authority ${a} of ${employee.id} is not among the employees`);
+      if (a === employee.id) fail(`${file}: ${employee.id} cannot be their own authority`);
+    }
+  }
+  return entries;
+}
+
+/** Looks up the employees a record names, saying which field names one the file lacks. */
+function people(where: string, known: Map<string, Employee>) {
+  return (field: string, value: string | number): Employee => {
+    const id = idOf(value);
     const employee = known.get(id);
     if (!employee) fail(`${where}: ${field} ${id} is not among the employees`);
     return employee;
   };
-  const applicant = person("applicant");
-  const authority = person("authority");
+}
+
+function readRequest(entry: FileRequest, where: string, known: Map<string, Employee>): FixtureRequest {
+  const person = people(where, known);
+  const applicant = person("applicant", entry.applicant);
+  const authority = person("authority", entry.authority);
   if (authority.id === applicant.id) fail(`${where}: the authority cannot be the applicant`);
-  const issuing = person("issuingAuthority", authority.id);
-  const textOf = (field: string, fallback = "") => {
-    const value = entry[field] ?? fallback;
-    if (typeof value !== "string") fail(`${where}: ${field} must be a text`);
-    return value;
-  };
-  const leaveType = textOf("leaveType");
-  if (!LEAVE_TYPES.has(leaveType)) fail(`${where}: leaveType must be a leave type code such as "CL"`);
-  const dateOf = (field: string, required: boolean) => {
-    const value = textOf(field);
-    if ((required || value !== "") && !parseDateText(value))
-      fail(`${where}: ${field} must be a date like 05-Mar-2024`);
-    return value;
-  };
-  const periodFrom = dateOf("from", true);
-  const periodTo = dateOf("to", true);
-  if (daysCounted(periodFrom, periodTo) === undefined || (daysCounted(periodFrom, periodTo) ?? 0) < 1) {
-    fail(`${where}: from is after to`);
-  }
-  const status = entry.status ?? STATUS.pending;
-  if (typeof status !== "number" || !SEEDABLE_STATUSES.includes(status)) {
-    fail(`${where}: status must be one of ${SEEDABLE_STATUSES.join(", ")}`);
-  }
-  const attachments = readPictures(entry.attachments, where);
+  const issuing = person("issuingAuthority", entry.issuingAuthority ?? authority.id);
+  const { status, from: periodFrom, to: periodTo } = entry;
+  if ((daysCounted(periodFrom, periodTo) ?? 0) < 1) fail(`${where}: from is after to`);
   const granted = status === STATUS.granted || status === STATUS.joined;
   let joiningDate: string | null = null;
   if (status === STATUS.joined) {
     const to = parseDateText(periodTo) as { year: number; month: number; day: number };
-    joiningDate =
-      dateOf("joiningDate", false) || formatDateText(new Date(Date.UTC(to.year, to.month - 1, to.day + 1)));
+    joiningDate = entry.joiningDate || formatDateText(new Date(Date.UTC(to.year, to.month - 1, to.day + 1)));
   }
 
-  // Each moment, when given, is not before the one it follows.
-  const moment = (field: string, after: string | undefined, allowed: boolean) => {
-    if (!allowed && entry[field] !== undefined) fail(`${where}: ${field} does not fit status ${status}`);
-    const value =
-      entry[field] === undefined
-        ? after
-        : timeText(entry[field], `${where}: ${field} must be a time like 2026-03-05T09:30:00Z`);
+  // Each moment, when given, fits the status and is not before the one it follows.
+  const moment = (
+    field: "appliedAt" | "decidedAt" | "joinedAt" | "attachedAt",
+    after: string | undefined,
+    allowed: boolean,
+  ) => {
+    const given = entry[field];
+    if (!allowed && given !== undefined) fail(`${where}: ${field} does not fit status ${status}`);
+    const value = given === undefined ? after : new Date(given).toISOString();
     if (value !== undefined && after !== undefined && value < after)
       fail(`${where}: ${field} is before the step it follows`);
     return value;
@@ -303,17 +261,17 @@ function readFixtureRequest(raw: unknown, where: string, known: Map<string, Empl
       applicantSpc: applicant.spc,
       holderId: authority.id,
       issuingId: issuing.id,
-      leaveType,
+      leaveType: entry.leaveType,
       periodFrom,
       periodTo,
-      prefixFrom: dateOf("prefixFrom", false),
-      prefixTo: dateOf("prefixTo", false),
-      suffixFrom: dateOf("suffixFrom", false),
-      suffixTo: dateOf("suffixTo", false),
-      hqPermission: textOf("hqperrad", "N") === "Y" ? "Y" : "N",
-      note: textOf("note", "Leave"),
-      contactAddress: textOf("address"),
-      phoneNo: textOf("phone"),
+      prefixFrom: entry.prefixFrom,
+      prefixTo: entry.prefixTo,
+      suffixFrom: entry.suffixFrom,
+      suffixTo: entry.suffixTo,
+      hqPermission: entry.hqperrad === "Y" ? "Y" : "N",
+      note: entry.note,
+      contactAddress: entry.address,
+      phoneNo: entry.phone,
       medical: "N",
       sanctionedBy: granted ? authority.id : null,
       joiningDate,
@@ -322,53 +280,23 @@ function readFixtureRequest(raw: unknown, where: string, known: Map<string, Empl
     appliedAt,
     decidedAt,
     joinedAt,
-    attachments,
+    attachments: pictures(entry.attachments),
     attachedAt,
   };
 }
 
 /** A task of another process than leave, shown in its authority's task list. */
-function readOtherTask(raw: unknown, where: string, known: Map<string, Employee>): OtherTask {
-  if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
-  const entry = raw as Record<string, unknown>;
-  const person = (field: string) => {
-    const id = idText(entry[field], `${where}.${field}`);
-    if (!known.has(id)) fail(`${where}: ${field} ${id} is not among the employees`);
-    return id;
-  };
-  const id = wholeNumber(
-    entry.taskId,
-    0,
-    1,
-    Number.MAX_SAFE_INTEGER,
-    `${where}: taskId must be a positive whole number`,
-  );
-  // Process 1 is leave, whose tasks are the leave requests.
-  const processId = wholeNumber(
-    entry.processId,
-    0,
-    2,
-    Number.MAX_SAFE_INTEGER,
-    `${where}: processId must be a whole number above 1`,
-  );
-  const { processName, initiatedOn } = entry;
-  if (typeof processName !== "string" || processName === "")
-    fail(`${where}: processName must be a non-empty text`);
-  if (typeof initiatedOn !== "string" || !parseDateText(initiatedOn)) {
-    fail(`${where}: initiatedOn must be a date like 05-Mar-2024`);
-  }
-  const statusId = entry.status ?? STATUS.pending;
-  const statusText = typeof statusId === "number" ? STATUS_TEXT[statusId] : undefined;
-  if (statusText === undefined) fail(`${where}: status must be one of ${SEEDABLE_STATUSES.join(", ")}`);
+function readOtherTask(entry: FileTask, where: string, known: Map<string, Employee>): OtherTask {
+  const person = people(where, known);
   return {
-    id,
-    processId,
-    processName,
-    applicantId: person("applicant"),
-    holderId: person("authority"),
-    initiatedOn,
-    statusId: statusId as number,
-    statusText,
+    id: entry.taskId,
+    processId: entry.processId,
+    processName: entry.processName,
+    applicantId: person("applicant", entry.applicant).id,
+    holderId: person("authority", entry.authority).id,
+    initiatedOn: entry.initiatedOn,
+    statusId: entry.status,
+    statusText: STATUS_TEXT[entry.status] as string,
   };
 }
 
@@ -380,84 +308,20 @@ export function readFixture(file: string, hash: (password: string) => string = h
   } catch (error) {
     fail(`${file} is not a JSON file: ${(error as Error).message}`);
   }
-  const list = (data as { employees?: unknown })?.employees;
-  if (!Array.isArray(list) || list.length === 0) fail(`${file}: "employees" must be a non-empty list`);
-
-  const seen = new Set<string>();
-  const names = new Set<string>();
-  const entries = list.map((raw: unknown, index) => {
-    const where = `${file}: employees[${index}]`;
-    if (typeof raw !== "object" || raw === null) fail(`${where} is not an object`);
-    const entry = raw as Record<string, unknown>;
-    const id = idText(entry.linkid, where);
-    if (seen.has(id)) fail(`${where}: linkid ${id} appears twice`);
-    seen.add(id);
-    for (const field of ["username", "password", "empName"] as const) {
-      if (typeof entry[field] !== "string" || entry[field] === "")
-        fail(`${where}: ${field} must be a non-empty text`);
-    }
-    const username = entry.username as string;
-    if (names.has(username)) fail(`${where}: username ${username} appears twice`);
-    names.add(username);
-    const texts: Record<string, string> = {};
-    for (const field of TEXT_FIELDS) {
-      const value = entry[field] ?? "";
-      if (typeof value !== "string") fail(`${where}: ${field} must be a text`);
-      texts[field] = value;
-    }
-    if ((texts.spc ?? "").includes(":")) fail(`${where}: spc must not contain ":"`);
-    const authorities = entry.authorities ?? [];
-    if (!Array.isArray(authorities)) fail(`${where}: authorities must be a list of linkids`);
-    if (new Set(authorities).size !== authorities.length) fail(`${where}: authorities lists one twice`);
-    const basicPay = wholeNumber(
-      entry.basicPay,
-      30000,
-      1,
-      Number.MAX_SAFE_INTEGER,
-      `${where}: basicPay must be a positive whole number`,
-    );
-    const deduction = (field: string, fallback: number) =>
-      wholeNumber(
-        entry[field],
-        fallback,
-        0,
-        basicPay,
-        `${where}: ${field} must be a whole number from 0 to basicPay`,
-      );
-    const employee: Employee = {
-      id,
-      username,
-      passwordHash: hash(entry.password as string),
-      empName: entry.empName as string,
-      ...(texts as Record<(typeof TEXT_FIELDS)[number], string>),
-    };
-    return {
-      employee,
-      authorities: authorities.map((a: unknown) => idText(a, `${where}.authorities`)),
-      pay: pay(basicPay, deduction("gpfSubscription", Math.round(basicPay * 0.1)), deduction("incomeTax", 0)),
-    };
-  });
-  for (const { employee, authorities } of entries) {
-    for (const a of authorities) {
-      if (!seen.has(a)) fail(`${file}: authority ${a} of ${employee.id} is not among the employees`);
-      if (a === employee.id) fail(`${file}: ${employee.id} cannot be their own authority`);
-    }
-  }
-  const known = new Map(entries.map((e) => [e.employee.id, e.employee]));
-  const listOf = (field: string) => {
-    const value = (data as Record<string, unknown>)[field] ?? [];
-    if (!Array.isArray(value)) fail(`${file}: "${field}" must be a list`);
-    return value as unknown[];
-  };
-  const leaveRequests = listOf("leaveRequests").map((raw, index) =>
-    readFixtureRequest(raw, `${file}: leaveRequests[${index}]`, known),
+  const checked = checkFixture(data);
+  if ("problem" in checked) fail(`${file}: ${checked.problem}`);
+  const { fixture } = checked;
+  const employees = readEmployees(file, fixture.employees, hash);
+  const known = new Map(employees.map((e) => [e.employee.id, e.employee]));
+  const leaveRequests = fixture.leaveRequests.map((entry, index) =>
+    readRequest(entry, `${file}: leaveRequests[${index}]`, known),
   );
-  const otherTasks = listOf("otherTasks").map((raw, index) =>
-    readOtherTask(raw, `${file}: otherTasks[${index}]`, known),
+  const otherTasks = fixture.otherTasks.map((entry, index) =>
+    readOtherTask(entry, `${file}: otherTasks[${index}]`, known),
   );
   if (new Set(otherTasks.map((t) => t.id)).size !== otherTasks.length)
     fail(`${file}: otherTasks lists a taskId twice`);
-  return { employees: entries, leaveRequests, otherTasks };
+  return { employees, leaveRequests, otherTasks };
 }
 
 /** The steps that bring a seeded request from pending to `status`. */
