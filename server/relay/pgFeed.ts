@@ -160,6 +160,12 @@ export class PgFeed implements RelayFeed {
        ) m ON true`,
       [place.tx, place.id, this.batch],
     );
+    const upto = rows[0]?.upto;
+    if (upto !== undefined && BigInt(upto) < BigInt(place.tx)) {
+      // Transaction ids went back: a database restored from a dump. Read on from where it stands.
+      this.place = { tx: upto, id: "0" };
+      return true;
+    }
     const found = rows.filter((row) => row.id !== null);
     const published: Published[] = found.map((row) => ({
       seq: Number(row.id),
