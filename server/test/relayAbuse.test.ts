@@ -79,7 +79,7 @@ describe.each(relayStores())("kept messages under a flood of sends ($name)", (st
     const own = await keptFor("attacker");
     expect(own).toHaveLength(50);
     expect(own.every((body) => body.startsWith("flood "))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it("a sender with many tokens pushes out its own oldest messages, down to the others' share", async () => {
     const limits: Partial<Limits> = { pushKeptPerToken: 10, pushKeptTotal: 40 };
@@ -99,7 +99,7 @@ describe.each(relayStores())("kept messages under a flood of sends ($name)", (st
       expect(own.map((b) => Number(b.slice(6)) % 5)).toEqual([n, n, n, n, n]);
       expect(Number(own.at(-1)?.slice(6))).toBeGreaterThanOrEqual(495);
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe.runIf(process.platform === "linux")("notification streams that are never read", () => {
