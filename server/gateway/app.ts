@@ -3,7 +3,9 @@
 // There are no employees, no seed and no demo data here. Listening is the caller's business.
 
 import type { FastifyInstance } from "fastify";
+import type pg from "pg";
 import { type Db, openRelayDatabase } from "../database/db.ts";
+import { openPool } from "../database/postgres.ts";
 import { buildBase, DEFAULT_HTTP_LIMITS, type HttpLimits, serveBuiltApp } from "../http/base.ts";
 import { HttpError } from "../http/errors.ts";
 import { installMetricsRoute } from "../ops/health.ts";
@@ -11,6 +13,7 @@ import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "../relay/context.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { forwardCatalogue } from "./forward.ts";
+import { createPgSessionStore } from "./pgSessionStore.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { checkSends } from "./sendCheck.ts";
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from "./sessionStore.ts";
@@ -66,15 +69,24 @@ export interface GatewayOptions extends CommonOptions {
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
 /**
- * The sessions over the relay's SQLite file, or undefined when they are off. A relay whose state is
- * in PostgreSQL keeps its sessions in a SQLite file of the data folder until they have a store there.
+ * The sessions, or undefined when they are off: in the relay's SQLite file, or with the relay's
+ * state in PostgreSQL, where every gateway finds a session that any of them started. `pool` is the
+ * relay's own, when this process holds the relay; a serving process opens one of its own.
  */
-function sessionsOf(options: GatewayOptions, db: Db | undefined): Sessions | undefined {
+function sessionsOf(options: GatewayOptions, db: Db | undefined, pool?: pg.Pool): Sessions | undefined {
   if (options.sessions === false) return undefined;
   const lifetimes = options.sessionLifetimes ?? DEFAULT_LIFETIMES;
+  const now = () => (options.now?.() ?? new Date()).getTime();
+  if (options.relayDatabase) {
+    const warn = options.warn ?? ((line: string) => console.warn(line));
+    const store = pool
+      ? createPgSessionStore(pool, lifetimes)
+      : createPgSessionStore(openPool(options.relayDatabase, warn), lifetimes, true);
+    return { store, lifetimes, now };
+  }
   const file = db ?? openRelayDatabase(options.dataDir);
   const store = createSqliteSessionStore(file, lifetimes, db === undefined);
-  return { store, lifetimes, now: () => (options.now?.() ?? new Date()).getTime() };
+  return { store, lifetimes, now };
 }
 
 /** Removes ended sessions now and then; stops with the app. */
@@ -137,7 +149,7 @@ async function openRelay(options: GatewayOptions) {
   const db = options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
   const metrics = createMetrics();
   const relay = await relayContext(db, limits, keys, { ...options, counts: metrics.relay });
-  return { limits, metrics, relay, sessions: sessionsOf(options, db) };
+  return { limits, metrics, relay, sessions: sessionsOf(options, db, relay.postgres) };
 }
 
 /** The gateway in one process: the built app, the forwarding and the relay. */
@@ -209,10 +221,11 @@ export async function buildServingProcess(
   const metrics = createMetrics();
   const upstream = upstreamOf(options, limits, share);
   const pool = relayPool(options.relaySocket);
-  // Every serving process reads and writes the sessions in the relay's file itself: a lookup is a
-  // read of a local file, never a hop to the relay's process or to the service.
-  const db = options.sessions === false ? undefined : openRelayDatabase(options.dataDir);
-  const sessions = db && sessionsOf(options, db);
+  // Every serving process reads and writes the sessions itself (in the relay's file, or in its
+  // PostgreSQL database over a pool of its own): never a hop to the relay's process or the service.
+  const db =
+    options.sessions === false || options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
+  const sessions = options.relayDatabase ? sessionsOf(options, undefined) : db && sessionsOf(options, db);
 
   const app = buildBase({ ...options, limits });
   metrics.countRequests(app);

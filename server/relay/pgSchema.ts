@@ -61,6 +61,25 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER push_messages_notify AFTER INSERT ON push_messages
     FOR EACH STATEMENT EXECUTE FUNCTION push_messages_written();
   `,
+  `
+  -- The gateway's sessions, found by the hash of their cookie, with their times in milliseconds since
+  -- the epoch, and the facts the service showed each session while it forwarded its requests.
+  CREATE TABLE gateway_sessions (
+    hash text PRIMARY KEY,
+    employee_id text NOT NULL,
+    started_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX gateway_sessions_by_use ON gateway_sessions (last_used_at);
+  CREATE INDEX gateway_sessions_by_start ON gateway_sessions (started_at);
+  CREATE TABLE gateway_session_grants (
+    hash text NOT NULL REFERENCES gateway_sessions (hash) ON DELETE CASCADE,
+    kind text NOT NULL,
+    value text NOT NULL,
+    at bigint NOT NULL,
+    PRIMARY KEY (hash, kind, value)
+  );
+  `,
 ];
 
 /** The database's schema is newer than this gateway knows: it does not start. */

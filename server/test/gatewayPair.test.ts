@@ -8,7 +8,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import webpush from "web-push";
 import { openPool } from "../database/postgres.ts";
 import { MIGRATIONS, migrate } from "../relay/pgSchema.ts";
-import { openEventStream, postJson, type Running, startService, TEST_KEY, tempDataDir } from "./helper.ts";
+import {
+  credentials,
+  LOOKUP,
+  openEventStream,
+  postJson,
+  type Running,
+  SERVICE,
+  SUBMISSION,
+  startService,
+  TEST_KEY,
+  tempDataDir,
+} from "./helper.ts";
 import { startPostgres, type TestPostgres } from "./postgres.ts";
 import { type ServiceProcess, startProcess } from "./process.ts";
 import { makeSubscriptionKeys, startPushService } from "./pushService.ts";
@@ -159,6 +170,27 @@ describe("two gateways over one PostgreSQL", () => {
     } finally {
       await pushService.close();
     }
+  }, 60_000);
+
+  it("knows a phone signed in through one gateway at the other, and no request without its cookie", async () => {
+    const [a, b] = await twoGateways({ GATEWAY_SESSIONS: "1" });
+    const signIn = await postJson(
+      a.base,
+      `${SERVICE}/login/`,
+      { usercredentials: credentials("priya", "priya@demo") },
+      SUBMISSION,
+    );
+    expect(signIn.json<{ message: string }>().message).toBe("S");
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    expect(cookie).toMatch(/=/);
+    const profile = (base: string, withCookie: boolean) =>
+      postJson(base, `${SERVICE}/employeeProfile/20110417`, undefined, {
+        ...LOOKUP,
+        ...(withCookie ? { Cookie: cookie } : {}),
+      });
+    // The load balancer sends the phone's next requests to either gateway.
+    for (const gateway of [b, a, b]) expect((await profile(gateway.base, true)).status).toBe(200);
+    expect((await profile(b.base, false)).status).toBe(401);
   }, 60_000);
 
   it("gives a phone whose gateway was killed what was sent meanwhile, once, on the other", async () => {

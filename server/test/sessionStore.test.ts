@@ -1,20 +1,38 @@
 // The session store, as every implementation must behave: found by hash until its idle time or its
 // whole lifetime has passed, touched by use, ended with all it was shown, ended ones removed.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openRelayDatabase } from "../database/db.ts";
+import { openPool } from "../database/postgres.ts";
+import { createPgSessionStore } from "../gateway/pgSessionStore.ts";
 import type { SessionStore } from "../gateway/sessionStore.ts";
 import { createSqliteSessionStore } from "../gateway/sqliteSessionStore.ts";
+import { migrate } from "../relay/pgSchema.ts";
 import { tempDataDir } from "./helper.ts";
+import { startPostgres, type TestPostgres } from "./postgres.ts";
 
 const MINUTE = 60_000;
 const LIFETIMES = { idleMs: 30 * MINUTE, maxMs: 90 * MINUTE };
 const T0 = 1_800_000_000_000;
 
-const STORES: { name: string; open: () => SessionStore }[] = [
+let postgres: Promise<TestPostgres> | undefined;
+afterAll(async () => {
+  if (postgres) await (await postgres).close();
+});
+
+const STORES: { name: string; open: () => Promise<SessionStore> }[] = [
   {
     name: "SQLite",
-    open: () => createSqliteSessionStore(openRelayDatabase(tempDataDir()), LIFETIMES, true),
+    open: async () => createSqliteSessionStore(openRelayDatabase(tempDataDir()), LIFETIMES, true),
+  },
+  {
+    name: "PostgreSQL",
+    async open() {
+      postgres ??= startPostgres();
+      const pool = openPool({ url: await (await postgres).database() }, () => {});
+      await migrate(pool);
+      return createPgSessionStore(pool, LIFETIMES, true);
+    },
   },
 ];
 
@@ -23,7 +41,7 @@ describe.each(STORES)("the sessions in $name", ({ open }) => {
   afterEach(async () => store.close?.());
 
   it("lives its idle time from its last use, and its whole lifetime at most", async () => {
-    store = open();
+    store = await open();
     await store.create("h1", "7001", T0);
     expect(await store.find("h1", T0 + 29 * MINUTE)).toMatchObject({ employeeId: "7001", startedAt: T0 });
     // Used at 29 minutes: it lives on to 59, and ends at 90 whatever its use.
@@ -35,7 +53,7 @@ describe.each(STORES)("the sessions in $name", ({ open }) => {
   });
 
   it("keeps what a session was shown apart from other sessions, and forgets it with the session", async () => {
-    store = open();
+    store = await open();
     await store.create("a", "7001", T0);
     await store.create("b", "7002", T0);
     await store.grant("a", "own", ["11", "12"], T0);
@@ -59,7 +77,7 @@ describe.each(STORES)("the sessions in $name", ({ open }) => {
   });
 
   it("removes the ended sessions, and only those", async () => {
-    store = open();
+    store = await open();
     await store.create("old", "7001", T0);
     await store.create("idle", "7002", T0 + 50 * MINUTE);
     await store.create("fresh", "7003", T0 + 80 * MINUTE);
