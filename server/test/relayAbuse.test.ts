@@ -97,7 +97,8 @@ describe.each(relayStores())("kept messages under a flood of sends ($name)", (st
       const own = await keptFor(`attacker-${n}`);
       expect(own).toHaveLength(5);
       expect(own.map((b) => Number(b.slice(6)) % 5)).toEqual([n, n, n, n, n]);
-      expect(Number(own.at(-1)?.slice(6))).toBeGreaterThanOrEqual(495);
+      // Its newest: with sends in flight at once, two to one token may take their rows in either order.
+      expect(Math.max(...own.map((b) => Number(b.slice(6))))).toBeGreaterThanOrEqual(495);
     }
   }, 60_000);
 });
