@@ -1,8 +1,9 @@
-// The requests of the app's service catalogue (app/service/api.ts), with their methods: the only ones
-// the gateway forwards. Every other address is 404, so that the gateway is never an open proxy to the
+// The requests of the wire contract (wire/endpoints.ts), with their methods: the only ones the
+// gateway forwards. Every other address is 404, so that the gateway is never an open proxy to the
 // service or to anything else. Path values are single segments (an empty one included: the app sends
 // an unset id as the empty text); their text goes on unchanged.
 
+import { ENDPOINTS, type Endpoint, type EndpointName } from "../../wire/endpoints.ts";
 import { SERVICE_PREFIX } from "../http/addresses.ts";
 
 export type BodyKind = "none" | "json" | "upload";
@@ -47,65 +48,46 @@ export interface CatalogueEntry {
 
 const param = (name: string): Source => ({ param: name });
 
-const service = (name: string, access: Access, more: Partial<CatalogueEntry> = {}): CatalogueEntry => ({
-  method: "POST",
-  path: `${SERVICE_PREFIX}/${name}`,
-  body: "json",
-  access,
-  ...more,
-});
+type Rules = Pick<CatalogueEntry, "access" | "learns" | "endsSession">;
 
-/** One row per request: its route, who may send it, and what its reply tells. */
-export const CATALOGUE: readonly CatalogueEntry[] = [
-  service("login/", { rule: "open" }, { learns: "signIn" }),
-  service("getFCMToken/:id", { rule: "token", from: param("id") }),
-  service("saveFCMToken/:token/:empId/:key", { rule: "employee", from: param("empId") }),
-  service("deleteFCMToken/:id", { rule: "employee", from: param("id") }, { endsSession: true }),
-  service("employeeProfile/:id", { rule: "employee", from: param("id") }, { learns: "profile" }),
-  service(
-    "SelectSanctionAuthorityAction/:id",
-    { rule: "employee", from: param("id") },
-    { learns: "authorities" },
-  ),
-  service("saveemployeeLeave", { rule: "employee", from: { field: "hidempId" } }, { learns: "application" }),
-  service("employeeLeaveList/:id", { rule: "employee", from: param("id") }, { learns: "ownList" }),
-  service("taskListActionJSON/:id", { rule: "employee", from: param("id") }, { learns: "taskList" }),
-  service(
-    "getLeaveData/:taskId/:appEmpCode",
-    { rule: "task", from: param("taskId") },
-    { learns: "leaveData" },
-  ),
-  service("getLeaveFileList/:taskId", { rule: "task", from: param("taskId") }, { learns: "fileList" }),
-  service("updateLeaveAction", { rule: "task", from: { field: "hidTaskId" } }),
-  service("cancelleave/:taskId", { rule: "task", from: param("taskId") }),
-  service("saveJoiningData", { rule: "task", from: { field: "hidTaskId" } }),
-  {
-    method: "GET",
-    path: `${SERVICE_PREFIX}/empprofilephoto/:id`,
-    body: "none",
-    document: "picture",
-    access: { rule: "employee", from: param("id") },
-  },
-  {
-    method: "GET",
-    path: `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
-    body: "none",
-    document: "picture",
-    access: { rule: "attachment", from: param("attId") },
-  },
-  {
-    method: "GET",
-    path: "/paySlipPdf.htm",
-    body: "none",
-    document: "pdf",
-    access: { rule: "employee", from: { query: "empid" } },
-  },
-  {
-    method: "GET",
-    path: "/myServiceBookPDF.htm",
-    body: "none",
-    document: "pdf",
-    access: { rule: "employee", from: { query: "empid" } },
-  },
-  { method: "POST", path: "/UploadDocumentAction.htm", body: "upload", access: { rule: "upload" } },
-];
+/** One row per endpoint of the contract: who may send it, and what its reply tells. */
+const RULES: Record<EndpointName, Rules> = {
+  login: { access: { rule: "open" }, learns: "signIn" },
+  getFCMToken: { access: { rule: "token", from: param("id") } },
+  saveFCMToken: { access: { rule: "employee", from: param("empId") } },
+  deleteFCMToken: { access: { rule: "employee", from: param("id") }, endsSession: true },
+  employeeProfile: { access: { rule: "employee", from: param("id") }, learns: "profile" },
+  SelectSanctionAuthorityAction: { access: { rule: "employee", from: param("id") }, learns: "authorities" },
+  saveemployeeLeave: { access: { rule: "employee", from: { field: "hidempId" } }, learns: "application" },
+  employeeLeaveList: { access: { rule: "employee", from: param("id") }, learns: "ownList" },
+  taskListActionJSON: { access: { rule: "employee", from: param("id") }, learns: "taskList" },
+  getLeaveData: { access: { rule: "task", from: param("taskId") }, learns: "leaveData" },
+  getLeaveFileList: { access: { rule: "task", from: param("taskId") }, learns: "fileList" },
+  updateLeaveAction: { access: { rule: "task", from: { field: "hidTaskId" } } },
+  cancelleave: { access: { rule: "task", from: param("taskId") } },
+  saveJoiningData: { access: { rule: "task", from: { field: "hidTaskId" } } },
+  empprofilephoto: { access: { rule: "employee", from: param("id") } },
+  downloadLeaveFile: { access: { rule: "attachment", from: param("attId") } },
+  paySlipPdf: { access: { rule: "employee", from: { query: "empid" } } },
+  myServiceBookPDF: { access: { rule: "employee", from: { query: "empid" } } },
+  UploadDocumentAction: { access: { rule: "upload" } },
+};
+
+/** The gateway's entry of an endpoint of the contract, with its rules. */
+function entryOf(endpoint: Endpoint, rules: Rules): CatalogueEntry {
+  const entry: CatalogueEntry = {
+    method: endpoint.method,
+    path: endpoint.base === "service" ? `${SERVICE_PREFIX}/${endpoint.path}` : `/${endpoint.path}`,
+    // A POST to the service may carry a JSON body or none, whatever its endpoint sends.
+    body: endpoint.method === "GET" ? "none" : endpoint.body.kind === "multipart" ? "upload" : "json",
+    access: rules.access,
+  };
+  if (endpoint.reply === "picture" || endpoint.reply === "pdf") entry.document = endpoint.reply;
+  if (rules.learns) entry.learns = rules.learns;
+  if (rules.endsSession) entry.endsSession = true;
+  return entry;
+}
+
+export const CATALOGUE: readonly CatalogueEntry[] = (Object.keys(ENDPOINTS) as EndpointName[]).map((name) =>
+  entryOf(ENDPOINTS[name], RULES[name]),
+);

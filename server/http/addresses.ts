@@ -2,7 +2,8 @@
 // address prefix, the one pattern of each kind of id in a path (with what a value that fails it
 // means), and the readers of ids that travel as text or number.
 
-export const SERVICE_PREFIX = "/restService/employeeRestService";
+/** The service's address prefix, as the wire contract gives it. */
+export { SERVICE_PATH as SERVICE_PREFIX } from "../../wire/endpoints.ts";
 
 /** Employee ids: letters, digits, "_", "." and "-", as the data folder's fixtures allow them. */
 const EMPLOYEE_ID = "^[A-Za-z0-9_.-]{1,40}$";

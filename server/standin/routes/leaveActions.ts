@@ -5,7 +5,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
-import { idString, SERVICE_PREFIX } from "../../http/addresses.ts";
+import { idString } from "../../http/addresses.ts";
 import { clientKey, WindowCounter } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import type { ServiceContext } from "../context.ts";
@@ -22,37 +22,37 @@ import {
 import type { Employee } from "../repo/employees.ts";
 import type { LeaveRequest } from "../repo/leaves.ts";
 import { requestOr404 } from "../repo/lookups.ts";
-import { dateOrEmpty, idValue, pathSchema, sendText, text, yesNo } from "./wire.ts";
+import { bodyOf, dateOrEmpty, idValue, pathOf, pathSchema, sendText, text, yesNo } from "./wire.ts";
 
-const Application = Type.Object({
+const Application = bodyOf("saveemployeeLeave", {
   hidempId: idValue,
   hidAuthEmpId: idValue,
   sltleaveType: text(8),
   txtperiodFrom: dateOrEmpty,
   txtperiodTo: dateOrEmpty,
-  hidSpcAuthCode: Type.Optional(text(64)),
+  hidSpcAuthCode: text(64),
   txtnote: Type.String({ minLength: 1, maxLength: 1000 }),
-  hidSpcCode: Type.Optional(text(64)),
+  hidSpcCode: text(64),
   hidIssuingAuthEmpId: idValue,
-  hidIssuingSpcAuthCode: Type.Optional(text(64)),
-  txtprefixFrom: Type.Optional(dateOrEmpty),
-  txtprefixTo: Type.Optional(dateOrEmpty),
-  txtsuffixFrom: Type.Optional(dateOrEmpty),
-  txtsuffixTo: Type.Optional(dateOrEmpty),
+  hidIssuingSpcAuthCode: text(64),
+  txtprefixFrom: dateOrEmpty,
+  txtprefixTo: dateOrEmpty,
+  txtsuffixFrom: dateOrEmpty,
+  txtsuffixTo: dateOrEmpty,
   hqperrad: yesNo,
-  txtconaddress: Type.Optional(text(500)),
-  txtphoneNo: Type.Optional(text(10)),
+  txtconaddress: text(500),
+  txtphoneNo: text(10),
   ifmedical: yesNo,
 });
 
-const Decision = Type.Object({
+const Decision = bodyOf("updateLeaveAction", {
   hidTaskId: idValue,
-  hidempId: Type.Optional(idValue),
-  hidSpcCode: Type.Optional(text(64)),
+  hidempId: idValue,
+  hidSpcCode: text(64),
   sltActionType: Type.Integer(),
   hidAuthEmpId: idValue,
-  hidSpcAuthCode: Type.Optional(text(64)),
-  txtauthnote: Type.Optional(text(1000)),
+  hidSpcAuthCode: text(64),
+  txtauthnote: text(1000),
 });
 
 /** The longest leave, in days counted from its first day to its last (a leap year's). */
@@ -65,12 +65,12 @@ const DECISION_CODES: ReadonlyMap<number, LeaveAction> = new Map([
   [42, "decline"],
 ]);
 
-const Joining = Type.Object({
+const Joining = bodyOf("saveJoiningData", {
   hidTaskId: idValue,
   joiningDate: text(11),
-  statusId: Type.Optional(idValue),
-  hidAuthEmpId: Type.Optional(idValue),
-  hidSpcAuthCode: Type.Optional(text(64)),
+  statusId: idValue,
+  hidAuthEmpId: idValue,
+  hidSpcAuthCode: text(64),
 });
 
 /** What a move needs beyond the request and the action. */
@@ -143,7 +143,7 @@ export function leaveActionRoutes(ctx: ServiceContext) {
 
   return async function routes(base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post(`${SERVICE_PREFIX}/saveemployeeLeave`, { schema: { body: Application } }, async (request) => {
+    app.post(pathOf("saveemployeeLeave"), { schema: { body: Application } }, async (request) => {
       const b = request.body;
       const applicant = employees.find(idString(b.hidempId) ?? "");
       if (!applicant) throw new HttpError(400, "hidempId names no employee");
@@ -223,38 +223,31 @@ export function leaveActionRoutes(ctx: ServiceContext) {
       return { statusofleave: `Leave applied successfully, sent to ${authority.empName}`, taskId };
     });
 
-    app.post(
-      `${SERVICE_PREFIX}/updateLeaveAction`,
-      { schema: { body: Decision } },
-      async (request, reply) => {
-        const b = request.body;
-        const action = DECISION_CODES.get(b.sltActionType);
-        if (!action) throw new HttpError(400, "sltActionType must be 1, 2 or 42");
-        const r = requestOr404(leaves, b.hidTaskId);
-        const authorityId = idString(b.hidAuthEmpId) ?? "";
-        if (action !== "forward") return sendText(reply, decide(r, action, { namedActor: authorityId }));
-        // A forward names the authority it goes to, not the one who makes it; it may go only to an
-        // authority listed for the one holding the request, never to a peer who would then approve it.
-        const target = employees.find(authorityId);
-        if (!target) throw new HttpError(400, "hidAuthEmpId names no employee");
-        if (target.id === r.applicantId) {
-          throw new HttpError(400, "A leave cannot be forwarded to its applicant");
-        }
-        if (!employees.authorities(r.holderId).some((a) => a.id === target.id)) {
-          throw new HttpError(400, "hidAuthEmpId is not an authority of the one holding the leave");
-        }
-        return sendText(reply, decide(r, action, { forwardTo: target, note: b.txtauthnote ?? "" }));
-      },
+    app.post(pathOf("updateLeaveAction"), { schema: { body: Decision } }, async (request, reply) => {
+      const b = request.body;
+      const action = DECISION_CODES.get(b.sltActionType);
+      if (!action) throw new HttpError(400, "sltActionType must be 1, 2 or 42");
+      const r = requestOr404(leaves, b.hidTaskId);
+      const authorityId = idString(b.hidAuthEmpId) ?? "";
+      if (action !== "forward") return sendText(reply, decide(r, action, { namedActor: authorityId }));
+      // A forward names the authority it goes to, not the one who makes it; it may go only to an
+      // authority listed for the one holding the request, never to a peer who would then approve it.
+      const target = employees.find(authorityId);
+      if (!target) throw new HttpError(400, "hidAuthEmpId names no employee");
+      if (target.id === r.applicantId) {
+        throw new HttpError(400, "A leave cannot be forwarded to its applicant");
+      }
+      if (!employees.authorities(r.holderId).some((a) => a.id === target.id)) {
+        throw new HttpError(400, "hidAuthEmpId is not an authority of the one holding the leave");
+      }
+      return sendText(reply, decide(r, action, { forwardTo: target, note: b.txtauthnote ?? "" }));
+    });
+
+    app.post(pathOf("cancelleave"), { schema: pathSchema("taskId") }, async (request, reply) =>
+      sendText(reply, decide(requestOr404(leaves, request.params.taskId), "cancel")),
     );
 
-    app.post(
-      `${SERVICE_PREFIX}/cancelleave/:taskId`,
-      { schema: pathSchema("taskId") },
-      async (request, reply) =>
-        sendText(reply, decide(requestOr404(leaves, request.params.taskId), "cancel")),
-    );
-
-    app.post(`${SERVICE_PREFIX}/saveJoiningData`, { schema: { body: Joining } }, async (request, reply) => {
+    app.post(pathOf("saveJoiningData"), { schema: { body: Joining } }, async (request, reply) => {
       const b = request.body;
       const joined = parseDateText(b.joiningDate);
       if (!joined) throw new HttpError(400, "joiningDate is not a date like 05-Mar-2024");

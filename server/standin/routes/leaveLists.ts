@@ -3,13 +3,12 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { HttpError } from "../../http/errors.ts";
 import { dateTextIn } from "../calendar.ts";
 import type { ServiceContext } from "../context.ts";
 import { dayNumber, leaveTypeLabel, parseDateText, STATUS_TEXT } from "../leaveRules.ts";
 import { employeeOr404, requestOr404 } from "../repo/lookups.ts";
-import { pathSchema } from "./wire.ts";
+import { pathOf, pathSchema } from "./wire.ts";
 
 /** What Fastify sends a JSON object with. */
 const JSON_REPLY = "application/json; charset=utf-8";
@@ -25,7 +24,7 @@ export function leaveListRoutes(ctx: ServiceContext) {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
     // The two lists are built once and kept as text until a write changes them (the repository
     // drops them); sent with the content type Fastify gives a JSON object, so the bytes are the same.
-    app.post(`${SERVICE_PREFIX}/employeeLeaveList/:id`, byId, async (request, reply) => {
+    app.post(pathOf("employeeLeaveList"), byId, async (request, reply) => {
       employeeOr404(employees, request.params.id);
       const text = leaves.ownListReply(request.params.id, (rows) =>
         JSON.stringify({
@@ -42,7 +41,7 @@ export function leaveListRoutes(ctx: ServiceContext) {
       return reply.type(JSON_REPLY).send(text);
     });
 
-    app.post(`${SERVICE_PREFIX}/taskListActionJSON/:id`, byId, async (request, reply) => {
+    app.post(pathOf("taskListActionJSON"), byId, async (request, reply) => {
       employeeOr404(employees, request.params.id);
       const text = leaves.taskListReply(request.params.id, (rows, others) => {
         const leaveTasks = rows.map((r) => ({
@@ -81,55 +80,47 @@ export function leaveListRoutes(ctx: ServiceContext) {
       return reply.type(JSON_REPLY).send(text);
     });
 
-    app.post(
-      `${SERVICE_PREFIX}/getLeaveData/:taskId/:appEmpCode`,
-      { schema: pathSchema("taskId", "appEmpCode") },
-      async (request) => {
-        const r = requestOr404(leaves, request.params.taskId);
-        if (r.applicantId !== request.params.appEmpCode) {
-          throw new HttpError(404, "No leave request with that task id for that applicant");
-        }
-        const holder = employees.find(r.holderId);
-        const applicant = employees.find(r.applicantId);
-        return {
-          taskId: r.id,
-          applicantName: applicant?.empName ?? "",
-          submittedTo: holder?.empName ?? "",
-          sltleaveType: leaveTypeLabel(r.leaveType),
-          leaveTypeCode: r.leaveType,
-          txtperiodFrom: r.periodFrom,
-          txtperiodTo: r.periodTo,
-          txtprefixFrom: r.prefixFrom,
-          txtprefixTo: r.prefixTo,
-          txtsuffixFrom: r.suffixFrom,
-          txtsuffixTo: r.suffixTo,
-          hqperrad: r.hqPermission,
-          txtnote: r.note,
-          txtconaddress: r.contactAddress,
-          txtphoneNo: r.phoneNo,
-          ifmedical: r.medical,
-          statusId: r.statusId,
-          status: statusText(r.statusId),
-          hidempId: r.applicantId,
-          hidSpcCode: r.applicantSpc,
-          hidAuthEmpId: r.holderId,
-          hidSpcAuthCode: holder?.spc ?? "",
-          joiningDate: r.joiningDate ?? "",
-        };
-      },
-    );
+    app.post(pathOf("getLeaveData"), { schema: pathSchema("taskId", "appEmpCode") }, async (request) => {
+      const r = requestOr404(leaves, request.params.taskId);
+      if (r.applicantId !== request.params.appEmpCode) {
+        throw new HttpError(404, "No leave request with that task id for that applicant");
+      }
+      const holder = employees.find(r.holderId);
+      const applicant = employees.find(r.applicantId);
+      return {
+        taskId: r.id,
+        applicantName: applicant?.empName ?? "",
+        submittedTo: holder?.empName ?? "",
+        sltleaveType: leaveTypeLabel(r.leaveType),
+        leaveTypeCode: r.leaveType,
+        txtperiodFrom: r.periodFrom,
+        txtperiodTo: r.periodTo,
+        txtprefixFrom: r.prefixFrom,
+        txtprefixTo: r.prefixTo,
+        txtsuffixFrom: r.suffixFrom,
+        txtsuffixTo: r.suffixTo,
+        hqperrad: r.hqPermission,
+        txtnote: r.note,
+        txtconaddress: r.contactAddress,
+        txtphoneNo: r.phoneNo,
+        ifmedical: r.medical,
+        statusId: r.statusId,
+        status: statusText(r.statusId),
+        hidempId: r.applicantId,
+        hidSpcCode: r.applicantSpc,
+        hidAuthEmpId: r.holderId,
+        hidSpcAuthCode: holder?.spc ?? "",
+        joiningDate: r.joiningDate ?? "",
+      };
+    });
 
-    app.post(
-      `${SERVICE_PREFIX}/getLeaveFileList/:taskId`,
-      { schema: pathSchema("taskId") },
-      async (request) => ({
-        fileList: attachments.list(requestOr404(leaves, request.params.taskId).id).map((a) => ({
-          attId: a.id,
-          attFileName: a.fileName,
-          mediaType: a.mediaType,
-          size: a.size,
-        })),
-      }),
-    );
+    app.post(pathOf("getLeaveFileList"), { schema: pathSchema("taskId") }, async (request) => ({
+      fileList: attachments.list(requestOr404(leaves, request.params.taskId).id).map((a) => ({
+        attId: a.id,
+        attFileName: a.fileName,
+        mediaType: a.mediaType,
+        size: a.size,
+      })),
+    }));
   };
 }

@@ -4,7 +4,6 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { clientKey } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../../http/pageSecurity.ts";
@@ -15,7 +14,7 @@ import { initialsPortrait } from "../images.ts";
 import { dayNumber, parseDateText } from "../leaveRules.ts";
 import type { Employee } from "../repo/employees.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
-import { pathSchema } from "./wire.ts";
+import { pathOf, pathSchema } from "./wire.ts";
 
 function single(query: unknown, name: string): string | undefined {
   const value = (query as Record<string, unknown>)[name];
@@ -67,11 +66,11 @@ export function recordRoutes(ctx: ServiceContext) {
 
   return async function routes(base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>();
-    app.post(`${SERVICE_PREFIX}/employeeProfile/:id`, byId, async (request) =>
+    app.post(pathOf("employeeProfile"), byId, async (request) =>
       profileOf(employeeOr404(employees, request.params.id)),
     );
 
-    app.post(`${SERVICE_PREFIX}/SelectSanctionAuthorityAction/:id`, byId, async (request) => ({
+    app.post(pathOf("SelectSanctionAuthorityAction"), byId, async (request) => ({
       leaveAuthList: employees.authorities(employeeOr404(employees, request.params.id).id).map((a, i) => ({
         name: a.empName,
         designation: a.designation,
@@ -80,7 +79,7 @@ export function recordRoutes(ctx: ServiceContext) {
     }));
 
     // An image address without an id is the page's fault (400), as for the documents' empid.
-    app.get<{ Params: { id: string } }>(`${SERVICE_PREFIX}/empprofilephoto/:id`, async (request, reply) => {
+    app.get<{ Params: { id: string } }>(pathOf("empprofilephoto"), async (request, reply) => {
       const employee = named(request.params.id);
       return reply
         .type("image/svg+xml")
@@ -88,23 +87,19 @@ export function recordRoutes(ctx: ServiceContext) {
         .send(initialsPortrait(employee.id, employee.empName));
     });
 
-    app.get(
-      `${SERVICE_PREFIX}/downloadLeaveFile/:attId`,
-      { schema: pathSchema("attId") },
-      async (request, reply) => {
-        const file = attachments.info(Number(request.params.attId));
-        if (!file) throw new HttpError(404, "No attachment with that id");
-        // Streamed a piece at a time as the client reads; a client that stops reading is closed by
-        // the idle limit and holds one piece until then.
-        return reply
-          .type(file.mediaType)
-          .header("content-length", String(file.size))
-          .header("content-security-policy", ATTACHMENT_POLICY)
-          .send(attachments.stream(file.id));
-      },
-    );
+    app.get(pathOf("downloadLeaveFile"), { schema: pathSchema("attId") }, async (request, reply) => {
+      const file = attachments.info(Number(request.params.attId));
+      if (!file) throw new HttpError(404, "No attachment with that id");
+      // Streamed a piece at a time as the client reads; a client that stops reading is closed by
+      // the idle limit and holds one piece until then.
+      return reply
+        .type(file.mediaType)
+        .header("content-length", String(file.size))
+        .header("content-security-policy", ATTACHMENT_POLICY)
+        .send(attachments.stream(file.id));
+    });
 
-    app.get("/paySlipPdf.htm", async (request, reply) => {
+    app.get(pathOf("paySlipPdf"), async (request, reply) => {
       const employee = named(single(request.query, "empid"));
       const monthText = single(request.query, "aqmonth") ?? "";
       const yearText = single(request.query, "aqyear") ?? "";
@@ -132,7 +127,7 @@ export function recordRoutes(ctx: ServiceContext) {
       );
     });
 
-    app.get("/myServiceBookPDF.htm", async (request, reply) => {
+    app.get(pathOf("myServiceBookPDF"), async (request, reply) => {
       const employee = named(single(request.query, "empid"));
       const recorded = leaves.recorded(employee.id).sort((a, b) => {
         const da = parseDateText(a.periodFrom);

@@ -3,16 +3,15 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
-import { SERVICE_PREFIX } from "../../http/addresses.ts";
 import { clientKey } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import { sameSecret } from "../../http/secrets.ts";
 import type { ServiceContext } from "../context.ts";
 import { verifyPassword } from "../passwords.ts";
 import { employeeOr404 } from "../repo/lookups.ts";
-import { pathSchema, sendText, text } from "./wire.ts";
+import { bodyOf, pathOf, pathSchema, sendText, text } from "./wire.ts";
 
-const Login = Type.Object({ usercredentials: text(4096) });
+const Login = bodyOf("login", { usercredentials: text(4096) });
 const loginSchema = { body: Login };
 
 export function signInRoutes(ctx: ServiceContext) {
@@ -45,16 +44,16 @@ export function signInRoutes(ctx: ServiceContext) {
         officeName: employee.officeName,
       };
     };
-    app.post(`${SERVICE_PREFIX}/login/`, { schema: loginSchema }, login);
-    app.post(`${SERVICE_PREFIX}/login`, { schema: loginSchema }, login);
+    app.post(pathOf("login"), { schema: loginSchema }, login);
+    app.post(pathOf("login", "alsoAt"), { schema: loginSchema }, login);
 
     // Any id, known or not, is answered: the empty text means no token is held.
-    app.post<{ Params: { id: string } }>(`${SERVICE_PREFIX}/getFCMToken/:id`, async (request, reply) =>
+    app.post<{ Params: { id: string } }>(pathOf("getFCMToken"), async (request, reply) =>
       sendText(reply, tokens.held(request.params.id) ?? ""),
     );
 
     app.post<{ Params: { token: string; empId: string; key: string } }>(
-      `${SERVICE_PREFIX}/saveFCMToken/:token/:empId/:key`,
+      pathOf("saveFCMToken"),
       async (request, reply) => {
         const { token, empId, key } = request.params;
         if (!sameSecret(key, ctx.fcmServerKey)) throw new HttpError(403, "The server key is not valid");
@@ -67,7 +66,7 @@ export function signInRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post(`${SERVICE_PREFIX}/deleteFCMToken/:id`, { schema: pathSchema("id") }, async (request, reply) => {
+    app.post(pathOf("deleteFCMToken"), { schema: pathSchema("id") }, async (request, reply) => {
       employeeOr404(employees, request.params.id);
       tokens.release(request.params.id);
       return sendText(reply, "Token deleted");

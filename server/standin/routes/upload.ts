@@ -16,6 +16,7 @@ import type { Limits, ServiceContext } from "../context.ts";
 import { detectRasterType } from "../images.ts";
 import { STATUS } from "../leaveRules.ts";
 import type { Admit } from "../repo/attachments.ts";
+import { pathOf } from "./wire.ts";
 
 const MAX_NAME_LENGTH = 255;
 
@@ -135,7 +136,7 @@ export function uploadRoutes(ctx: ServiceContext) {
   };
 
   return async function routes(app: FastifyInstance): Promise<void> {
-    app.post("/UploadDocumentAction.htm", async (request) => {
+    app.post(pathOf("UploadDocumentAction"), async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, "The upload must be multipart/form-data");
       const declared = Number(request.headers["content-length"] ?? 0);
       if (declared > limits.uploadBytes) throw new HttpError(413, "The upload is over the size limit");
