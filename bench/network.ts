@@ -45,7 +45,7 @@ export const PROFILES: readonly Profile[] = [
   { name: "slow 4G", rttMs: 150, downKbit: 1600, upKbit: 750 },
   { name: "3G", rttMs: 300, downKbit: 700, upKbit: 400 },
 ];
-export const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 4;
 /** Loads of each page per profile for the paint figures, and taps per profile for the pay slip. */
 const PAINT_LOADS = 7;
 const SLIP_LOADS = 3;
@@ -224,7 +224,7 @@ interface Fetched {
  * it comes (the tap's `import()` of a file fetched ahead, which the browser's cache joins to the
  * first) must come only once.
  */
-export function stillToCome(
+function stillToCome(
   fetched: readonly Fetched[],
   tapMs: number,
   drawnMs: number,
@@ -283,7 +283,7 @@ function wavesOf(fetched: Fetched[]): number {
   return waves;
 }
 
-export async function firstPaySlip(
+async function firstPaySlip(
   env: BenchEnv,
   profile: Profile,
   state: State,

@@ -19,7 +19,7 @@ export interface ProbeReport {
 }
 
 /** The id of the blank page's one line. */
-export const BLANK_MARKER_ID = "blank";
+const BLANK_MARKER_ID = "blank";
 
 // Plain page script, kept as text: a function handed over from here would carry the script
 // runner's helpers into the page.

@@ -25,7 +25,7 @@ const sized = (name: string, bytes: Buffer): Sized => ({
 });
 
 /** The page's inline module scripts (the build puts the app's script there), largest first. */
-export function inlineScripts(html: string): string[] {
+function inlineScripts(html: string): string[] {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter(([, attributes]) => !/\bsrc\s*=/.test(attributes ?? ""))
     .map(([, , body]) => body ?? "")

@@ -41,10 +41,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The violations of what the page shows now, one readable line per element at fault. */
-export async function accessibilityViolations(
-  page: Page,
-  { frames = true }: ScanOptions = {},
-): Promise<string[]> {
+async function accessibilityViolations(page: Page, { frames = true }: ScanOptions = {}): Promise<string[]> {
   // Each frame needs the engine of its own, which the top frame's scan then asks for its part.
   for (const frame of frames ? page.frames() : [page.mainFrame()]) await install(frame);
   await settled(page);

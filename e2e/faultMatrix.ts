@@ -14,7 +14,7 @@ import { FAULT_NAMES, FAULTS, type Fault } from "./faults.ts";
 import type { Harness } from "./startup.ts";
 
 // Short, for the timeout cells, but not so short that a real request on a loaded machine meets it.
-export const TIME_LIMIT_MS = 3_000;
+const TIME_LIMIT_MS = 3_000;
 /** The build settings of a fault file: the request time limit shortened for the timeout cells. */
 export const FAULT_BUILD = { VITE_REQUEST_TIME_LIMIT_MS: String(TIME_LIMIT_MS) };
 
@@ -47,7 +47,7 @@ export interface Outcome {
 }
 
 /** A fault that cannot be made on this row's requests alone; the cell is listed as skipped. */
-export interface NotApplicable {
+interface NotApplicable {
   notApplicable: string;
 }
 

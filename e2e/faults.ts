@@ -27,9 +27,9 @@ const ERROR_PAGE = `<!DOCTYPE html>
 `;
 /** A JSON body cut off in the middle, as a dropped proxy connection leaves it. */
 const CUT_JSON = '{"message":"S","linkid":"70';
-export const HUGE_BYTES = 5 * 1024 * 1024;
+const HUGE_BYTES = 5 * 1024 * 1024;
 
-export interface ArmedFault {
+interface ArmedFault {
   /** How many requests met the fault (a refused connection never arrives, so it counts none). */
   hits(): number;
   /** Ends the fault: requests after this are answered as usual. */

@@ -17,4 +17,4 @@ export * from "./drivers/shell.ts";
 export * from "./fixture.ts";
 export { VIEWPORT } from "./launch.ts";
 export * from "./recorder.ts";
-export { default, type Harness, useHarness } from "./startup.ts";
+export { useHarness } from "./startup.ts";

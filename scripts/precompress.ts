@@ -9,9 +9,6 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 
-/** The suffixes of the copies, as the static plugin looks for them. */
-export const COPY_SUFFIXES = [".br", ".gz"] as const;
-
 /** Writes (or rewrites) the compressed copies of one file. */
 export function precompressFile(path: string): void {
   const bytes = readFileSync(path);

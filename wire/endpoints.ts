@@ -28,9 +28,9 @@ export type HeaderSet = keyof typeof HEADER_SETS;
  * The JSON type of a body field: `string`, an `integer`, or an `id` (a string or an integer, as the
  * app took it from a record or a reply). A field marked `?` may be left out.
  */
-export type FieldType = "string" | "integer" | "id" | "string?" | "integer?" | "id?";
+type FieldType = "string" | "integer" | "id" | "string?" | "integer?" | "id?";
 
-export type Body =
+type Body =
   /** No body at all. */
   | { kind: "none" }
   /** A compact JSON object of these fields, written in this order; an unset field is left out. */

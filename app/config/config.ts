@@ -63,7 +63,7 @@ function checkUrl(name: UrlSetting, value: string): string {
 }
 
 /** localhost, 127.0.0.0/8 and [::1]; the URL parser has already normalised the host's spelling. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   if (hostname === "localhost" || hostname === "[::1]") return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }

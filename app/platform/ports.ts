@@ -64,7 +64,7 @@ export interface PushPort {
 }
 
 /** One button of a modal dialog; `onPress` runs after the dialog has closed. */
-export interface DialogButton {
+interface DialogButton {
   label: string;
   onPress?: () => void;
 }

@@ -4,7 +4,7 @@
 
 import type { LogPort } from "./ports.ts";
 
-export const REDACTED = "[redacted]";
+const REDACTED = "[redacted]";
 
 /**
  * Push registration tokens and server keys are long runs of URL-safe characters around one ":"

@@ -17,7 +17,7 @@ export type { SceneKey } from "./shell/scenes.ts";
 export type TilePictureView = ComponentType<{ size?: number }>;
 
 /** What the scenes' bundles hold beyond screens and views. */
-export interface ScenesPort {
+interface ScenesPort {
   /** The picture of the scene's dashboard tile, from its line in its bundle's map; null while not at hand. */
   tilePicture(key: SceneKey): TilePictureView | null;
 }

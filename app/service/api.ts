@@ -7,7 +7,7 @@
 import type { ENDPOINTS, EndpointName, HeaderSet, IdValue } from "../../wire/endpoints.ts";
 import type { Json, PickedFile } from "../platform/ports.ts";
 
-export type { HeaderSet, IdValue };
+export type { IdValue };
 
 /**
  * What a request led to, classified once by the service:
@@ -43,7 +43,7 @@ export type LeaveApplicationBody = BodyOf<"saveemployeeLeave">;
 export type LeaveActionBody = BodyOf<"updateLeaveAction"> & { sltActionType: 1 | 2 | 42 };
 
 /** The joining report. */
-export type JoiningBody = BodyOf<"saveJoiningData">;
+type JoiningBody = BodyOf<"saveJoiningData">;
 
 export interface EmployeeService {
   login(usercredentials: string): Promise<JsonOutcome>;

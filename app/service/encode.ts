@@ -21,7 +21,7 @@ function encodeWith(safe: Set<string>, text: string): string {
 }
 
 /** The text of a value as it is sent: numbers as decimal digits, no value as the empty text. */
-export function valueText(value: string | number | null | undefined): string {
+function valueText(value: string | number | null | undefined): string {
   return value === undefined || value === null ? "" : String(value);
 }
 

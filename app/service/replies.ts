@@ -10,7 +10,7 @@ import type { IdValue } from "./api.ts";
 export type Reply<F extends string> = { readonly [K in F]?: Json };
 
 /** The named fields of `value`, when it is a JSON object; none at all otherwise. */
-export function readFields<F extends string>(value: Json | undefined, names: readonly F[]): Reply<F> {
+function readFields<F extends string>(value: Json | undefined, names: readonly F[]): Reply<F> {
   const reply: { [K in F]?: Json } = {};
   if (value === undefined) return reply;
   for (const name of names) {
@@ -27,7 +27,7 @@ export function readFields<F extends string>(value: Json | undefined, names: rea
  * copying ten thousand items takes longer than drawing the rows in view. Its type lets a screen
  * read only `names`.
  */
-export function readItems<F extends string>(
+function readItems<F extends string>(
   value: Json | undefined,
   listField: string,
   _names: readonly F[],

@@ -16,12 +16,10 @@ import type { HttpPort, HttpReply, HttpRequest, Json, LogPort, PickedFile } from
 import type { EmployeeService, IdValue, JsonOutcome, Outcome, TextOutcome } from "./api.ts";
 import { encodePathSegment, encodeQueryValue } from "./encode.ts";
 
-export { buildCredentials } from "./credentials.ts";
-export { encodePathSegment, encodeQueryValue } from "./encode.ts";
 export { leaveAppliedText, leaveApprovedText } from "./notifications.ts";
 
 /** Compact JSON of the listed fields in list order; a field left undefined is left out. */
-export function compactBody<T extends object>(fields: readonly (keyof T & string)[], body: T): string {
+function compactBody<T extends object>(fields: readonly (keyof T & string)[], body: T): string {
   const members: string[] = [];
   for (const field of fields) {
     const value = (body as Record<string, Json | undefined>)[field];

@@ -15,7 +15,7 @@ export const DOCUMENTS_KEPT = 12;
 export type KeptKey = "leaveList" | "taskList" | "profile" | "signedIn" | `leaveData:${string}`;
 
 /** A kept value and when it arrived (milliseconds since 1970). */
-export interface Kept<T> {
+interface Kept<T> {
   value: T;
   at: number;
 }

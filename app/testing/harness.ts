@@ -14,7 +14,7 @@ export const TEST_KEY = `AAAAbbbbCCC:${"k".repeat(140)}`;
 export const ORIGIN = "https://hr.example.test";
 export const BASE = `${ORIGIN}/restService/employeeRestService`;
 
-export interface RecordingUi extends UiPort {
+interface RecordingUi extends UiPort {
   toasts: string[];
   alerts: string[];
   dialogs: DialogRequest[];
@@ -27,7 +27,7 @@ export interface RecordingUi extends UiPort {
   dismiss(): void;
 }
 
-export function createRecordingUi(): RecordingUi {
+function createRecordingUi(): RecordingUi {
   let open: DialogRequest | undefined;
   const ui: RecordingUi = {
     toasts: [],
@@ -57,12 +57,12 @@ export function createRecordingUi(): RecordingUi {
   return ui;
 }
 
-export interface FakePush extends PushPort {
+interface FakePush extends PushPort {
   token: string | Error;
   asked: number;
 }
 
-export function createFakePush(token: string | Error = "phone:token-1"): FakePush {
+function createFakePush(token: string | Error = "phone:token-1"): FakePush {
   const push: FakePush = {
     token,
     asked: 0,
@@ -75,13 +75,13 @@ export function createFakePush(token: string | Error = "phone:token-1"): FakePus
 }
 
 /** The phone's network reports, as the test makes them. */
-export interface FakeNetwork extends NetworkPort {
+interface FakeNetwork extends NetworkPort {
   /** The phone reports that it is online again. */
   online(): void;
   listening(): number;
 }
 
-export function createFakeNetwork(): FakeNetwork {
+function createFakeNetwork(): FakeNetwork {
   const listeners = new Set<() => void>();
   return {
     onOnline(listener) {
@@ -114,7 +114,7 @@ export interface TestApp {
 }
 
 /** One opening of the date picker: the day it opened at, and the user's answer. */
-export interface DatePick {
+interface DatePick {
   initial: Date;
   /** Confirms a day. */
   choose(day: Date): void;

@@ -21,7 +21,7 @@ import {
 } from "./calendarGrid.ts";
 import { overlayRoot, trackDialog } from "./overlay.ts";
 
-export interface DateDialogProps {
+interface DateDialogProps {
   /** The day highlighted first, whose month is shown. */
   initial: Date;
   /** The real today, marked in the grid. */
@@ -31,7 +31,7 @@ export interface DateDialogProps {
   titleId: string;
 }
 
-export function DateDialog({ initial, today, onChoose, onCancel, titleId }: DateDialogProps) {
+function DateDialog({ initial, today, onChoose, onCancel, titleId }: DateDialogProps) {
   const [cursor, setCursor] = useState(() => addMonths(initial, 0));
   // The grid takes the focus on opening and after every key; the month buttons keep it themselves.
   const focusGrid = useRef(true);

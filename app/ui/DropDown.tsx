@@ -3,7 +3,7 @@
 // chosen text to one line; the chosen text is drawn beneath it instead, wrapping, and the select,
 // drawn without text of its own, lies over it and takes the taps and the keys.
 
-export interface DropDownItem<V> {
+interface DropDownItem<V> {
   label: string;
   value: V;
 }

@@ -17,7 +17,7 @@ import { attachZoomGestures } from "./pdfGestures.ts";
 import { MAX_ZOOM, MIN_ZOOM, ZOOM_STEP } from "./pdfLayout.ts";
 import { loadRenderer, type Renderer } from "./pdfRenderer.ts";
 
-export const PDF_FADE_IN_MS = 250;
+const PDF_FADE_IN_MS = 250;
 
 /** The page position is told to screen readers once scrolling has rested this long. */
 const ANNOUNCE_AFTER_MS = 300;
@@ -38,7 +38,7 @@ export interface PdfViewProps {
   keeping?: DocumentKeeping;
 }
 
-export interface DocumentKeeping {
+interface DocumentKeeping {
   fetched(bytes: Uint8Array): void;
   /** The kept bytes, if any; the screen then says that it shows them offline. */
   kept(): Promise<Uint8Array | undefined>;

@@ -18,7 +18,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { ActivityIndicator } from "./ActivityIndicator.tsx";
 
 /** How far the list must be pulled down before letting go refreshes it. */
-export const PULL_DISTANCE_PX = 64;
+const PULL_DISTANCE_PX = 64;
 
 /** Rows drawn beyond each edge of the view, so that a quick fling does not show blank space. */
 const OVERSCAN_ROWS = 6;

@@ -39,7 +39,7 @@ export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return calendarDay(year, month + 1, 0).getDate();
 }
 
@@ -63,7 +63,7 @@ export function addMonths(day: Date, months: number): Date {
   return calendarDay(year, month, Math.min(day.getDate(), daysInMonth(year, month)));
 }
 
-export function addDays(day: Date, days: number): Date {
+function addDays(day: Date, days: number): Date {
   return calendarDay(day.getFullYear(), day.getMonth(), day.getDate() + days);
 }
 

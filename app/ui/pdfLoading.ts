@@ -31,7 +31,7 @@ function endAdopted(): void {
 }
 
 /** The session's worker, started now if it is not running. */
-export function sharedWorker(): PDFWorker {
+function sharedWorker(): PDFWorker {
   if (!worker || worker.destroyed) {
     endAdopted();
     worker = new PDFWorker();

@@ -110,7 +110,7 @@ function fetchRendererFile(): Promise<boolean> {
  * the tap would), while the worker may still be coming, and takes the worker once it runs. Once per
  * page, and never on a connection that saves data.
  */
-export function fetchRendererAhead(): void {
+function fetchRendererAhead(): void {
   if (workerAhead || rendererMissing || savesData()) return;
   const starting = startWorker();
   workerAhead = starting;

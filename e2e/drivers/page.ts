@@ -70,7 +70,7 @@ export async function appeared(page: Page): Promise<string[]> {
 }
 
 /** Where the browser tests keep their screenshots, for a person to judge the screens by. */
-export const SHOTS_DIR = new URL("../artefacts/", import.meta.url);
+const SHOTS_DIR = new URL("../artefacts/", import.meta.url);
 
 /** Keeps a screenshot of the page as `e2e/artefacts/NAME.png`. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {

@@ -15,7 +15,7 @@ export interface PostgresSettings {
   queryMs?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_POOL_SIZE = 10;
 
 /** The address with its password left out, for messages. */
 export function redactedUrl(url: string): string {

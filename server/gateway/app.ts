@@ -21,7 +21,7 @@ import type { Sessions } from "./sessions.ts";
 import { createSqliteSessionStore } from "./sqliteSessionStore.ts";
 import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 
-export interface GatewayLimits extends HttpLimits, RelayLimits {
+interface GatewayLimits extends HttpLimits, RelayLimits {
   /** Requests under way to the service at once; more are refused with 503 and Retry-After. */
   serviceRequests: number;
   /** Of those, the requests one client (an address, or an IPv6 /64) may have under way. */
@@ -36,7 +36,7 @@ export interface GatewayLimits extends HttpLimits, RelayLimits {
   sessionSendsPerMinute: number;
 }
 
-export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   ...DEFAULT_HTTP_LIMITS,
   ...DEFAULT_RELAY_LIMITS,
   serviceRequests: 256,

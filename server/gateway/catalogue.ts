@@ -6,7 +6,7 @@
 import { ENDPOINTS, type Endpoint, type EndpointName } from "../../wire/endpoints.ts";
 import { SERVICE_PREFIX } from "../http/addresses.ts";
 
-export type BodyKind = "none" | "json" | "upload";
+type BodyKind = "none" | "json" | "upload";
 
 /** Where a rule reads the value it checks: a path segment, a query value or a JSON body field. */
 export type Source = { param: string } | { query: string } | { field: string };

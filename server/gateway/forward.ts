@@ -30,7 +30,7 @@ import {
 import { checkedUpload, UploadRefused } from "./uploadCheck.ts";
 import type { Upstream } from "./upstream.ts";
 
-export interface ForwardLimits {
+interface ForwardLimits {
   /** Largest JSON body of a service request. */
   jsonBodyBytes: number;
   /** Largest upload request, all parts together. */

@@ -13,7 +13,7 @@ import { RELAY_ROUTES } from "../relay/pushRoutes.ts";
 import { HOP_BY_HOP_HEADERS, streamBodies, TooLarge, tooLargeIn } from "./forward.ts";
 
 /** What the serving processes pass on to the relay: its routes and the health probes. */
-export const RELAY_HOP_ROUTES = [
+const RELAY_HOP_ROUTES = [
   ...RELAY_ROUTES,
   { method: "GET", url: "/healthz" },
   { method: "GET", url: "/readyz" },

@@ -33,7 +33,7 @@ type CaReader = (kind: "default" | "system") => string[];
  * The certificates a service's certificate may chain to. Node 22.15 and later read the system's
  * store; older Node has only its own bundled store (and NODE_EXTRA_CA_CERTS), used as it stands.
  */
-export function trustedCertificates(privateCa: string | undefined): string[] | undefined {
+function trustedCertificates(privateCa: string | undefined): string[] | undefined {
   const read = (tls as unknown as { getCACertificates?: CaReader }).getCACertificates;
   const own = privateCa === undefined ? [] : [privateCa];
   if (read === undefined) return privateCa === undefined ? undefined : [...tls.rootCertificates, ...own];

@@ -72,7 +72,7 @@ const SERVICE_PATHS = [
   "/myServiceBookPDF.htm",
 ];
 
-export function isServicePath(url: string): boolean {
+function isServicePath(url: string): boolean {
   const path = url.split("?")[0] ?? "";
   return SERVICE_PATHS.some((p) => path === p.replace(/\/$/, "") || path.startsWith(p));
 }

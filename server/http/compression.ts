@@ -14,7 +14,7 @@ import fastifyCompress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /** Below about one packet's worth, compressing saves no round trip and costs time on both ends. */
-export const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_FROM_BYTES = 1024;
 /** Replies from this size on have their compressed copies kept. */
 export const KEEP_COPIES_FROM_CHARS = 64 * 1024;
 /** The texts whose copies are kept, at most this many characters of them in all. */

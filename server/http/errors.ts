@@ -17,7 +17,7 @@ export class HttpError extends Error {
   }
 }
 
-export function errorBody(statusCode: number, message: string) {
+function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? "Error", message };
 }
 

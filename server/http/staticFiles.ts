@@ -13,8 +13,8 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { policyOfFile } from "./pageSecurity.ts";
 
-export const HASHED_FILES_CACHE = "public, max-age=31536000, immutable";
-export const REVALIDATED_CACHE = "no-cache";
+const HASHED_FILES_CACHE = "public, max-age=31536000, immutable";
+const REVALIDATED_CACHE = "no-cache";
 
 /** The file that is sent, or that a compressed copy stands for. */
 const plainFile = (path: string) => path.replace(/\.(br|gz)$/, "");

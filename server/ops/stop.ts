@@ -3,7 +3,7 @@
 // the grace time, then closes its database and leaves. A client that holds the close up past that
 // is cut off, so that a stop never hangs.
 
-export const STOP_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
 
 /** What a stop closes: a server (a Fastify instance is one), or a gateway of several processes. */
 export interface Stoppable {

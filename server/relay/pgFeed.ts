@@ -20,7 +20,7 @@ import { handOver, type LocalStreams, type RelayFeed } from "./feed.ts";
 import type { PgRelayStore } from "./pgStore.ts";
 import type { Published } from "./store.ts";
 
-export const NOTIFY_CHANNEL = "torven_relay";
+const NOTIFY_CHANNEL = "torven_relay";
 const HOUSEKEEPING_LOCK = 7_345_120_030;
 
 export interface PgFeedOptions {

@@ -26,7 +26,7 @@ type Values = unknown[];
  * Whether a message's transaction had committed in the snapshot `text` ("xmin:xmax:xip,..."): the
  * statement that read the backlog saw it, so the feed's later copy is not written again.
  */
-export function visibleIn(text: string): (event: Published) => boolean {
+function visibleIn(text: string): (event: Published) => boolean {
   const [xmin = "0", xmax = "0", running = ""] = text.split(":");
   const low = BigInt(xmin);
   const high = BigInt(xmax);

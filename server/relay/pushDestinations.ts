@@ -110,7 +110,7 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** The error of a connection the relay does not make. */
-export class AddressRefused extends Error {
+class AddressRefused extends Error {
   override name = "AddressRefused";
   readonly code = "EADDRREFUSED";
 }

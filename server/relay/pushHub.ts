@@ -13,7 +13,7 @@ import type { ServerResponse } from "node:http";
 import type { LocalStreams } from "./feed.ts";
 import type { Backlog, Published } from "./store.ts";
 
-export const STREAMS_PER_TOKEN = 8;
+const STREAMS_PER_TOKEN = 8;
 
 /**
  * Bytes a stream may hold that its client has not taken yet (beyond what the system's own buffers
@@ -52,7 +52,7 @@ export interface StreamOptions {
 }
 
 /** One message as the stream carries it: its id (`Last-Event-ID` on reconnect) and its data. */
-export function streamEvent(event: { messageId: string; text: string }): string {
+function streamEvent(event: { messageId: string; text: string }): string {
   return `id: ${event.messageId}\ndata: ${event.text}\n\n`;
 }
 

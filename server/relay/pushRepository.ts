@@ -19,10 +19,8 @@ import type {
 
 export type {
   Delivered,
-  MessageState,
   Outgoing,
   Retention,
-  StreamEvent,
   WebPushSubscription,
 } from "./store.ts";
 

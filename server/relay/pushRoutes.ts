@@ -19,17 +19,17 @@ const UNAUTHORIZED_PAGE =
   "<H1>Unauthorized</H1>\n<H2>Error 401</H2>\n</BODY>\n</HTML>\n";
 
 /** Registration tokens: an instance part, ":" and a long URL-safe part starting "APA91b". */
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{11,64}:[A-Za-z0-9_-]{20,4000}$/;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{11,64}:[A-Za-z0-9_-]{20,4000}$/;
 
 /** How deep a message's notification and data may nest; the legacy shape is flat. */
-export const MAX_MESSAGE_DEPTH = 32;
+const MAX_MESSAGE_DEPTH = 32;
 /** The legacy default time to live, four weeks, which is also its largest. */
 const MAX_TTL_SECONDS = 2_419_200;
 /** Requests under way at once for one send: to one push service, and in all. */
 const WEB_PUSH_PER_SERVICE = 16;
 const WEB_PUSH_AT_ONCE = 64;
 
-export function makeRegistrationToken(): string {
+function makeRegistrationToken(): string {
   const part = (n: number) => randomBytes(n).toString("base64url").slice(0, n);
   return `${part(22)}:APA91b${part(134)}`;
 }
@@ -66,7 +66,7 @@ const SubscriptionBody = Type.Object({
 });
 
 /** Whether a JSON value nests objects or lists deeper than `max`, found without recursion. */
-export function nestedDeeperThan(value: unknown, max: number): boolean {
+function nestedDeeperThan(value: unknown, max: number): boolean {
   const stack: [unknown, number][] = [[value, 0]];
   for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
     const [node, depth] = item;

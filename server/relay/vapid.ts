@@ -24,7 +24,7 @@ export const DEFAULT_VAPID_SUBJECT = "mailto:push-relay@torven.invalid";
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** Why a key pair cannot be used, or undefined when it can: both keys well formed and of one pair. */
-export function vapidKeyProblem(publicKey: string, privateKey: string): string | undefined {
+function vapidKeyProblem(publicKey: string, privateKey: string): string | undefined {
   if (!BASE64URL.test(publicKey) || Buffer.from(publicKey, "base64url").length !== 65)
     return "the public key is not 65 bytes of base64url";
   if (!BASE64URL.test(privateKey) || Buffer.from(privateKey, "base64url").length !== 32)
@@ -40,7 +40,7 @@ export function vapidKeyProblem(publicKey: string, privateKey: string): string |
   return undefined;
 }
 
-export function vapidSubjectProblem(subject: string): string | undefined {
+function vapidSubjectProblem(subject: string): string | undefined {
   let url: URL;
   try {
     url = new URL(subject);

@@ -35,12 +35,12 @@ export interface WebPushOptions {
 }
 
 /** The largest plaintext one aes128gcm record of 4096 bytes holds (header, padding delimiter and tag). */
-export const WEB_PUSH_PLAINTEXT_BYTES = 4096 - 86 - 1 - 16;
+const WEB_PUSH_PLAINTEXT_BYTES = 4096 - 86 - 1 - 16;
 const MAX_ENDPOINT = 2048;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** Why an endpoint cannot be posted to, or undefined when it can. */
-export function endpointProblem(endpoint: string, hosts: PushServiceHosts): string | undefined {
+function endpointProblem(endpoint: string, hosts: PushServiceHosts): string | undefined {
   if (endpoint.length > MAX_ENDPOINT) return `the endpoint is longer than ${MAX_ENDPOINT}`;
   let url: URL;
   try {

@@ -10,7 +10,7 @@ import type { LeaveRepository } from "./repo/leaves.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
 
 /** The stand-in's own limits: uploads, documents and sign-ins. */
-export interface StandInLimits {
+interface StandInLimits {
   /** Largest single uploaded file. */
   fileBytes: number;
   /** Most files in one upload. */
@@ -67,7 +67,7 @@ export interface StandInLimits {
   loginSuccessWindowMs: number;
 }
 
-export const DEFAULT_STANDIN_LIMITS: StandInLimits = {
+const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,

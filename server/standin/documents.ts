@@ -12,7 +12,7 @@ import { daysCounted, leaveTypeLabel, MONTH_NAMES_LONG, STATUS_TEXT } from "./le
 import type { Employee, PayData } from "./repo/employees.ts";
 import type { LeaveRequest } from "./repo/leaves.ts";
 
-export function paySlipLines(pay: PayData): PaySlipLines {
+function paySlipLines(pay: PayData): PaySlipLines {
   const earnings: [string, number][] = [
     ["Basic Pay", pay.basicPay],
     ["Dearness Allowance", Math.round((pay.basicPay * pay.daPercent) / 100)],

@@ -88,7 +88,7 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function initials(name: string): string {
+function initials(name: string): string {
   const words = name.split(/\s+/).filter((w) => w !== "");
   const letters = words.length > 1 ? [words[0], words[words.length - 1]] : words;
   return letters

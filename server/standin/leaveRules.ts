@@ -49,7 +49,7 @@ export type LeaveAction = "approve" | "decline" | "forward" | "cancel" | "join";
  * the leave; `forward` hands the request to another authority; `joining` records the joining date and
  * hands the report to whoever sanctioned the leave, who then issues the leave order.
  */
-export type Effect = "status" | "sanction" | "forward" | "joining";
+type Effect = "status" | "sanction" | "forward" | "joining";
 
 export interface Transition {
   action: LeaveAction;
@@ -65,7 +65,7 @@ export interface Transition {
 }
 
 /** Every move a leave request can make; any (status, action) pair not listed is refused. */
-export const TRANSITIONS: readonly Transition[] = [
+const TRANSITIONS: readonly Transition[] = [
   {
     action: "approve",
     from: STATUS.pending,

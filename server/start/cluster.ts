@@ -25,7 +25,7 @@ export type ProcessMessage =
   | { torven: "figures"; id: number; figures: Figures };
 
 /** One process's figures, as prom-client gives them to be put together. */
-export type Figures = Awaited<ReturnType<Registry["getMetricsAsJSON"]>>;
+type Figures = Awaited<ReturnType<Registry["getMetricsAsJSON"]>>;
 
 export const RELAY_SOCKET_ENV = "TORVEN_RELAY_SOCKET";
 export const PROCESSES_ENV = "TORVEN_PROCESSES";

@@ -101,7 +101,7 @@ export interface Settings {
   standIn: { applicantFilesMiB: number; applicationsPerApplicant: number; applicationsPerAddress: number };
 }
 
-export interface GatewaySettings {
+interface GatewaySettings {
   /** The real service's base address (scheme, host, port and any path before /restService). */
   serviceUrl: string;
   /** PEM file of a private CA that the service's certificate is signed by. */

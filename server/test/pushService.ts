@@ -32,7 +32,7 @@ export function makeSubscriptionKeys(): SubscriptionKeys {
   return { curve, auth, p256dh: curve.getPublicKey("base64url"), authText: auth.toString("base64url") };
 }
 
-export interface PushRequest {
+interface PushRequest {
   method: string;
   path: string;
   headers: IncomingMessage["headers"];

@@ -18,7 +18,7 @@ export interface Received {
   body: Buffer;
 }
 
-export type Answer =
+type Answer =
   | { kind: "reply"; status: number; headers?: Record<string, string | string[]>; body?: string | Buffer }
   /** `parts` chunks of `partBytes` bytes each, written as the gateway takes them. */
   | { kind: "stream"; status: number; headers?: Record<string, string>; parts: number; partBytes: number }

@@ -125,7 +125,7 @@ function encodeBody(body: HttpRequest["body"]): Blob | FormData | undefined {
 }
 
 /** File parts carry the picked file's name and media type; fetch writes the boundary itself. */
-export function toFormData(parts: MultipartPart[]): FormData {
+function toFormData(parts: MultipartPart[]): FormData {
   const form = new FormData();
   for (const part of parts) {
     if ("file" in part) {

@@ -5,9 +5,9 @@
 
 import type { PickedFile } from "../ports.ts";
 
-export const REENCODE_ABOVE_BYTES = 1024 * 1024;
-export const LONGEST_SIDE = 2048;
-export const JPEG_QUALITY = 0.85;
+const REENCODE_ABOVE_BYTES = 1024 * 1024;
+const LONGEST_SIDE = 2048;
+const JPEG_QUALITY = 0.85;
 
 /** The size to draw an image at before upload; none when it goes as picked. */
 export function uploadSize(

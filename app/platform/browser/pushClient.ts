@@ -39,7 +39,7 @@ export interface BrowserPushOptions {
 }
 
 /** How long a notification stays in the shade. */
-export const BANNER_MS = 6000;
+const BANNER_MS = 6000;
 
 export function createPushClient(options: BrowserPushOptions): BrowserPush {
   const origin = options.origin ?? location.origin;
@@ -130,7 +130,7 @@ export function createPushClient(options: BrowserPushOptions): BrowserPush {
  * Shows a notification in the shade at the top of the phone. A page that is hidden also shows it
  * through the browser, when allowed and when `systemWhenHidden` (no service worker does it).
  */
-export function showNotice(notice: PushNotice, systemWhenHidden = true): void {
+function showNotice(notice: PushNotice, systemWhenHidden = true): void {
   const shade = liveRegion("notification-shade", "notification-shade");
   const banner = document.createElement("div");
   banner.className = "notification";

@@ -4,7 +4,7 @@
 import { liveRegion, overlayRoot, trackDialog } from "../../ui/overlay.ts";
 import type { DialogRequest, UiPort } from "../ports.ts";
 
-export const TOAST_MS = 2500;
+const TOAST_MS = 2500;
 const ALERT_TITLE = "Alert";
 
 export function createBrowserUi(): UiPort {
@@ -30,7 +30,7 @@ export function createBrowserUi(): UiPort {
   };
 }
 
-export function showDialog(request: DialogRequest): void {
+function showDialog(request: DialogRequest): void {
   const dialog = document.createElement("dialog");
   dialog.className = "dialog";
   // Where the browser supports it, this alone decides which close requests apply.

@@ -15,10 +15,10 @@ import { nameLandmark } from "./phoneLandmarks.ts";
 /** The one line of the offer. */
 export const OFFER_TEXT =
   "Allow notifications so that leave applications and approvals reach this phone while TORVEN is closed.";
-export const OFFER_ALLOW = "Allow";
-export const OFFER_DECLINE = "Not now";
+const OFFER_ALLOW = "Allow";
+const OFFER_DECLINE = "Not now";
 /** Told when the browser's push service would not make a subscription, with the browser's reason. */
-export const PUSH_REFUSED = "Notifications could not be turned on";
+const PUSH_REFUSED = "Notifications could not be turned on";
 /** The longest reason of the browser's that the toast repeats. */
 const REASON_CHARS = 120;
 

@@ -30,7 +30,7 @@ export interface SentRequest {
 }
 
 /** What `autoRespond` does with a request: answer it, fail it, or (undefined) leave it open. */
-export type AutoReply = { status: number; text: string } | { error: unknown } | undefined;
+type AutoReply = { status: number; text: string } | { error: unknown } | undefined;
 
 export interface ScriptedHttp extends HttpPort {
   /** Every request ever sent, oldest first, settled ones included. */

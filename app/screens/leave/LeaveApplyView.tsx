@@ -17,7 +17,7 @@ import { AUTHORITY_PLACEHOLDERS, authorityOptionList, LEAVE_TYPES } from "./voca
 import "./leaveApply.css";
 
 /** A picked file as four lines, each ended by a line break; a missing, empty or zero value shows nothing. */
-export function fileBlock(file: Partial<PickedFile>): string {
+function fileBlock(file: Partial<PickedFile>): string {
   const shown = (value: string | number | undefined) => (value ? String(value) : "");
   return `File Name: ${shown(file.name)}\nType: ${shown(file.type)}\nFile Size: ${shown(file.size)}\nURI: ${shown(file.uri)}\n`;
 }

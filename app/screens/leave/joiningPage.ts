@@ -9,7 +9,7 @@ import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { firstLoadFailure } from "./firstLoad.ts";
 import { dayOfDateText, formatDateText, leaveTypeLabel } from "./vocabulary.ts";
 
-export interface JoiningPageState {
+interface JoiningPageState {
   /** The join date as date text; the empty text until a day is confirmed. */
   joiningDate: string;
   /** Whether the date picker dialog is shown. */
@@ -47,7 +47,7 @@ export interface JoiningPage extends ScreenLogic<JoiningPageState> {
   retry(): void;
 }
 
-export const JOINING_TEXTS = {
+const JOINING_TEXTS = {
   noDate: "Please enter join date",
   waiting: "Please wait, loading leave details",
   joined: "Joined Successfully",
@@ -58,7 +58,7 @@ export const JOINING_TEXTS = {
  * suffix holidays included (the first day one can join on), once the details have told it;
  * otherwise the screen's day.
  */
-export function joinDialogDay(state: Pick<JoiningPageState, "joiningDate" | "leaveEnds" | "date">): Date {
+function joinDialogDay(state: Pick<JoiningPageState, "joiningDate" | "leaveEnds" | "date">): Date {
   const end = state.joiningDate === "" ? dayOfDateText(state.leaveEnds) : undefined;
   if (end === undefined) return state.date;
   end.setDate(end.getDate() + 1);

@@ -24,7 +24,7 @@ import { type FirstLoad, firstLoadFailure, LOADED, LOADING } from "./firstLoad.t
 import { isExactly } from "./leaveStatus.ts";
 
 /** What a footer button does; `null` for the buttons that look like the others and do nothing. */
-export type FooterAction = "approve" | "forward" | "decline" | "join" | "cancel" | null;
+type FooterAction = "approve" | "forward" | "decline" | "join" | "cancel" | null;
 
 export interface FooterEntry {
   label: string;
@@ -35,7 +35,7 @@ export interface FooterEntry {
  * Which footer a request shows, by status id and origin: the first row whose status and origin both
  * match decides; no matching row, no footer.
  */
-export const ACTION_MATRIX: readonly {
+const ACTION_MATRIX: readonly {
   statusId: number;
   origin: "task" | "leavelist";
   footer: FooterEntry[];
@@ -135,15 +135,15 @@ export function detailLines(d: LeaveDetails): { label: string; value: string }[]
 
 export const ATTACHED_DOCUMENT_LABEL = "Attached Document : ";
 
-export const LEAVE_DATA_TEXTS = {
+const LEAVE_DATA_TEXTS = {
   approved: "Leave is Approved",
   declined: "Leave is declined",
   cancelled: "Leave is Cancelled",
 } as const;
 
-export type Decision = "approve" | "decline" | "cancel";
+type Decision = "approve" | "decline" | "cancel";
 
-export interface LeaveDataState extends LeaveDetails {
+interface LeaveDataState extends LeaveDetails {
   taskId: Json | undefined;
   appEmpCode: Json | undefined;
   linkFrom: Json | undefined;

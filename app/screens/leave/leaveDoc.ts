@@ -5,7 +5,7 @@ import { idOf } from "../../service/replies.ts";
 import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 
-export interface LeaveDocState {
+interface LeaveDocState {
   /** The attachment id read from the store; the empty text until it has been read. */
   attId: Json;
   /** Where the picture loads from; empty until the id has been read. */
@@ -18,7 +18,7 @@ export interface LeaveDocState {
 
 /** The visible hint, shown the first HINT_TIMES times the viewer opens. */
 export const PICTURE_HINT = "Double-tap to see the whole picture";
-export const HINT_TIMES = 3;
+const HINT_TIMES = 3;
 
 export type LeaveDoc = ScreenLogic<LeaveDocState>;
 

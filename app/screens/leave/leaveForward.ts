@@ -10,7 +10,7 @@ import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { firstLoadFailure } from "./firstLoad.ts";
 import { authorityEmployeeId, authorityPostCode } from "./vocabulary.ts";
 
-export interface LeaveForwardState {
+interface LeaveForwardState {
   /** The authority options of the drop-down, in the order the service gave them. */
   PickerValueHolder: readonly AuthorityOption[];
   /** The chosen option's value (`radempid`); the empty text while nothing is chosen. */
@@ -35,7 +35,7 @@ export interface LeaveForward extends ScreenLogic<LeaveForwardState> {
   retry(): void;
 }
 
-export const FORWARD_TEXTS = {
+const FORWARD_TEXTS = {
   blank: "Forward To Whom can not be blank, try again",
   forwarded: "Leave is Forwarded",
 } as const;

@@ -8,7 +8,7 @@ import type { AppContext } from "../context.ts";
 import { LOADING } from "./firstLoad.ts";
 import { createListScreen, type ListScreen, type ListState } from "./listScreen.ts";
 
-export interface LeaveListState extends ListState<LeaveListItem> {
+interface LeaveListState extends ListState<LeaveListItem> {
   /** True until the first reply has arrived; the screen then shows only a spinner. */
   refreshing: boolean;
 }

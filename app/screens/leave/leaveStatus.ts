@@ -4,7 +4,7 @@
 import type { Json } from "../../platform/ports.ts";
 
 /** Red for a request that awaits a decision, blue for every other status. */
-export const STATUS_COLOURS = { awaiting: "#ff0000", other: "#3349FF" } as const;
+const STATUS_COLOURS = { awaiting: "#ff0000", other: "#3349FF" } as const;
 
 /**
  * Loose numeric comparison, as the lists use it: the number `n`, or a text that reads as `n`

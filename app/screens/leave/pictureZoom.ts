@@ -1,7 +1,7 @@
 // How the attachment picture sits in its area: covering it (as it opens) or shown whole, zoomed by
 // a factor from 1 to 4 and moved by a pan that never drags the picture's edge inside the area.
 
-export type PictureFit = "cover" | "contain";
+type PictureFit = "cover" | "contain";
 
 export interface PictureZoom {
   fit: PictureFit;
@@ -17,7 +17,7 @@ export interface Size {
   height: number;
 }
 
-export const MAX_ZOOM = 4;
+const MAX_ZOOM = 4;
 /** One press of "+" or "-". */
 export const ZOOM_STEP = 1.5;
 

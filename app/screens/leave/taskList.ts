@@ -8,7 +8,7 @@ import { LOADING } from "./firstLoad.ts";
 import { countsAs } from "./leaveStatus.ts";
 import { createListScreen, type ListScreen, type ListState } from "./listScreen.ts";
 
-export type TaskListState = ListState<TaskListItem>;
+type TaskListState = ListState<TaskListItem>;
 
 export interface TaskList extends ListScreen<TaskListState> {
   /** A tap on an item: `GetItem` with its task id as text, its applicant code and its process id. */

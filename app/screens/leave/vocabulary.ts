@@ -41,7 +41,7 @@ export function leaveTypeLabel(code: string): string | undefined {
 }
 
 /** Month 1 to month 12; writing and reading date text use this one list. */
-export const MONTH_NAMES = [
+const MONTH_NAMES = [
   "Jan",
   "Feb",
   "Mar",

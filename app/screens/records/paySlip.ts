@@ -5,7 +5,7 @@ import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { type DocumentOperations, type DocumentState, documentOperations, NO_DOCUMENT } from "./document.ts";
 
-export interface PaySlipState {
+interface PaySlipState {
   empId: string;
   year: string;
   /** "0" for January to "11" for December. */
@@ -16,7 +16,7 @@ export interface PaySlipState {
 export interface PaySlip extends ScreenLogic<PaySlipState>, DocumentOperations {}
 
 /** `payslip-2024-01.pdf` for January 2024; a plain name when the month is not one of the twelve. */
-export function paySlipFileName(year: string, month: string): string {
+function paySlipFileName(year: string, month: string): string {
   const index = /^(?:[0-9]|1[01])$/.test(month) ? Number(month) : -1;
   if (!/^[0-9]{4}$/.test(year) || index < 0) return "payslip.pdf";
   return `payslip-${year}-${String(index + 1).padStart(2, "0")}.pdf`;

@@ -36,7 +36,7 @@ export const PAY_SLIP_TEXTS = {
   chooseFirst: "Please select year and month",
 } as const;
 
-export interface PaySlipListState {
+interface PaySlipListState {
   /** The signed-in employee's id, in the type the sign-in reply gave it; "" until read. */
   linkId: IdValue;
   /** The chosen year's value; undefined until one is chosen ("" for the prompt). */

@@ -6,9 +6,9 @@ import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { signedInId } from "../session.ts";
 import { type DocumentOperations, type DocumentState, documentOperations, NO_DOCUMENT } from "./document.ts";
 
-export const SERVICE_BOOK_FILE = "service-book.pdf";
+const SERVICE_BOOK_FILE = "service-book.pdf";
 
-export interface ServicebookState {
+interface ServicebookState {
   /** The signed-in employee's id; "" until the sign-in record has been read. */
   empId: IdValue;
   document: DocumentState;

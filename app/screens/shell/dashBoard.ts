@@ -27,7 +27,7 @@ const SCENE_OF_TILE = new Map<string, SceneKey>(TILE_ROWS.map(({ text, key }) =>
 export const cellWidth = 110;
 export const cellHeight = 110;
 
-export interface DashboardState {
+interface DashboardState {
   dataSource: readonly Tile[];
   /** The offline line, while the app runs from a start that found no service. */
   offline?: string;

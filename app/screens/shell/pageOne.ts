@@ -9,7 +9,7 @@ import { TEXTS } from "../failures.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { confirmSignIn, signedInId } from "../session.ts";
 
-export interface PageOneState {
+interface PageOneState {
   username: string;
   password: string;
   isDisabled: boolean;
@@ -26,7 +26,7 @@ export interface PageOne extends ScreenLogic<PageOneState> {
   handleBackButton(): void;
 }
 
-export const SIGN_IN_TEXTS = {
+const SIGN_IN_TEXTS = {
   emptyFields: "Please enter user name and password",
   refused: "Invaid User Name ans Password, try again",
   unavailable: "Service Unavailable",

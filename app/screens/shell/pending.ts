@@ -3,7 +3,7 @@
 
 import { createStateCell, type ScreenLogic } from "../screen.ts";
 
-export type PendingState = { phase: "loading" } | { phase: "failed"; retry(): void };
+type PendingState = { phase: "loading" } | { phase: "failed"; retry(): void };
 
 export interface PendingScreen extends ScreenLogic<PendingState> {
   /** The code could not be fetched; `retry` asks for it again. */

@@ -129,8 +129,7 @@ describe("scenes and navigation", () => {
     expect(app.shell.router.getSnapshot().shown?.instance).not.toBe(first);
   });
 
-  it("registers the app shell under the app's name and the task list as TaskList", () => {
+  it("registers the app shell under the app's name", () => {
     expect(registeredComponent("NORLANTORVENAPP")?.kind).toBe("shell");
-    expect(registeredComponent("TaskList")?.kind).toBe("screen");
   });
 });

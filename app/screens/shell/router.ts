@@ -6,7 +6,7 @@ import type { ScreenLogic } from "../screen.ts";
 import { createPendingScreen } from "./pending.ts";
 import { INITIAL_SCENE, type SceneKey, sceneRow } from "./scenes.ts";
 
-export interface ShownScene {
+interface ShownScene {
   key: SceneKey;
   /** A new number on every navigation: the view mounts the screen afresh. */
   instance: number;
@@ -15,7 +15,7 @@ export interface ShownScene {
   pending: boolean;
 }
 
-export interface RouterState {
+interface RouterState {
   shown: ShownScene | null;
   /** True once the app has been left; `restart` opens it again. */
   exited: boolean;

@@ -4,7 +4,7 @@
 // navigation bar, the dashboard's tiles and the side menu's entries read only this table.
 
 /** `root` scenes show no navigation bar; `drawer` scenes (signed in) show it and replace each other. */
-export type SceneGroup = "root" | "drawer";
+type SceneGroup = "root" | "drawer";
 
 export interface SceneRow<Key extends string = string> {
   key: Key;

@@ -21,7 +21,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = SCENES.flatMap((row) =>
   "menu" in row ? [{ key: row.key, ...row.menu }] : [],
 );
 
-export interface SideMenuState {
+interface SideMenuState {
   /** The stored user's id; the empty text until the record has been read. */
   linkId: IdValue;
   empName: string;

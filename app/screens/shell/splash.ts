@@ -8,7 +8,7 @@ import type { AppContext } from "../context.ts";
 import { createStateCell, runSteps, type ScreenLogic } from "../screen.ts";
 import { confirmSignIn, signedInId } from "../session.ts";
 
-export type SplashState = { phase: "deciding" } | { phase: "failed" };
+type SplashState = { phase: "deciding" } | { phase: "failed" };
 
 export interface Splash extends ScreenLogic<SplashState> {
   /** Offered after a failed lookup: asks again. */

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import type { Db } from "../../database/db.ts";
 
 /** Bytes of one stored piece, and at most what a download holds in memory beside the socket's buffer. */
-export const PIECE_BYTES = 16 * 1024;
+const PIECE_BYTES = 16 * 1024;
 
 export interface NewAttachment {
   fileName: string;
@@ -24,7 +24,7 @@ export interface AttachmentInfo {
 }
 
 /** What one request already holds: the count and bytes its files take. */
-export interface Holding {
+interface Holding {
   files: number;
   bytes: number;
 }

@@ -31,11 +31,6 @@ export interface PayData {
   incomeTax: number;
 }
 
-export interface Authority {
-  employee: Employee;
-  position: number;
-}
-
 const columns = (t = "") => `${t}id, ${t}username, ${t}password_hash AS passwordHash, ${t}emp_name AS empName,
   ${t}designation, ${t}spc, ${t}spn, ${t}dob_text AS dobText, ${t}gpfno, ${t}join_date_text AS joinDateText,
   ${t}post_grp_type AS postGrpType, ${t}pay_scale AS payScale, ${t}mobile, ${t}email, ${t}office_name AS officeName`;

@@ -32,7 +32,7 @@ function sendPdf(reply: FastifyReply, pdf: Buffer): FastifyReply {
 }
 
 /** The option value of an authority: employee id, position, office and post code, ":"-separated. */
-export function radempid(authority: Employee, position: number): string {
+function radempid(authority: Employee, position: number): string {
   const office = authority.spc.split("-")[0] || "OFF";
   return `${authority.id}:${position}:${office}:${authority.spc}`;
 }

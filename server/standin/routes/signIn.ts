@@ -75,7 +75,7 @@ export function signInRoutes(ctx: ServiceContext) {
 }
 
 /** Decodes Base64 of {"username":..,"userpassword":..}; undefined for anything else. */
-export function readCredentials(value: string): { username: string; userpassword: string } | undefined {
+function readCredentials(value: string): { username: string; userpassword: string } | undefined {
   if (value.length === 0 || value.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(value)) return undefined;
   let parsed: unknown;
   try {
