@@ -32,7 +32,7 @@ export interface NavPort {
 }
 
 /** What the sign-in screen is told when it opens because the gateway ended the sign-in. */
-export interface SignInNotice {
+interface SignInNotice {
   ended: boolean;
 }
 

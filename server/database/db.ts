@@ -10,7 +10,7 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = "torven.sqlite";
 /** The gateway's file: the relay's state alone, since the employee service keeps everything else. */
-const RELAY_DATABASE_FILE = "relay.sqlite";
+export const RELAY_DATABASE_FILE = "relay.sqlite";
 
 /** The push relay's tables: phone installations and their tokens, kept messages, Web Push subscriptions. */
 const RELAY_SCHEMA = `

@@ -9,7 +9,7 @@ import type { Access, CatalogueEntry, Learns, Source } from "./catalogue.ts";
 import type { GrantKind, Session, SessionStore } from "./sessionStore.ts";
 
 /** The texts of the path segments a route pattern names, as they stood in the request. */
-export function pathValues(pattern: string, path: string): Record<string, string> {
+function pathValues(pattern: string, path: string): Record<string, string> {
   const names = pattern.split("/");
   const segments = path.split("/");
   const values: Record<string, string> = {};
@@ -70,7 +70,7 @@ export function idText(value: unknown): string | undefined {
 }
 
 /** The field of a JSON body the service would read, or undefined when it cannot be told for sure. */
-export function bodyField(body: Buffer, contentType: string | undefined, field: string): string | undefined {
+function bodyField(body: Buffer, contentType: string | undefined, field: string): string | undefined {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "")?.[1]?.toLowerCase();
   if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") return undefined;
   const text = body.toString("utf8");

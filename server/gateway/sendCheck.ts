@@ -18,7 +18,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The name a message of the app's is signed with, or undefined for any other message. */
-export function appMessageName(body: unknown): string | undefined {
+function appMessageName(body: unknown): string | undefined {
   if (!isRecord(body) || !Object.keys(body).every((key) => SEND_FIELDS.has(key))) return undefined;
   if (typeof body.to !== "string") return undefined;
   const notification = body.notification;

@@ -10,16 +10,16 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
 import type { Session, SessionLifetimes, SessionStore } from "./sessionStore.ts";
 
-export const SECURE_COOKIE = "__Host-torven-session";
+const SECURE_COOKIE = "__Host-torven-session";
 /** Over plain HTTP (loopback, a state network without TLS) a browser refuses the __Host- prefix. */
-export const PLAIN_COOKIE = "torven-session";
+const PLAIN_COOKIE = "torven-session";
 
 /**
  * The reply header that marks a refusal as the gateway's own: the service's replies never carry it
  * (it is dropped from them), so the app can tell "your sign-in has ended" from any reply of the service.
  */
 export const SESSION_HEADER = "x-torven-session";
-export const SESSION_ENDED = "ended";
+const SESSION_ENDED = "ended";
 
 export interface Sessions {
   store: SessionStore;
@@ -39,12 +39,12 @@ export function hashOf(value: string): string {
 
 const secure = (request: FastifyRequest) => request.protocol === "https";
 
-export function cookieName(request: FastifyRequest): string {
+function cookieName(request: FastifyRequest): string {
   return secure(request) ? SECURE_COOKIE : PLAIN_COOKIE;
 }
 
 /** The hash of the session cookie the request carries for this scheme, if it carries one. */
-export function cookieHash(request: FastifyRequest): string | undefined {
+function cookieHash(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
   if (header === undefined) return undefined;
   const value = parseCookie(header)[cookieName(request)];

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 
 /** How a forwarded request ended, as counted. */
-export type ForwardOutcome =
+type ForwardOutcome =
   | "reply"
   | "refused"
   | "timeout"

@@ -115,8 +115,8 @@ function afterNextFrame(): Promise<void> {
 const FRAME_AT_MOST_MS = 100;
 
 /** The gateway's mark on its own refusal of a request whose sign-in has ended. */
-export const SESSION_HEADER = "x-torven-session";
-export const SESSION_ENDED = "ended";
+const SESSION_HEADER = "x-torven-session";
+const SESSION_ENDED = "ended";
 
 function encodeBody(body: HttpRequest["body"]): Blob | FormData | undefined {
   if (body === undefined) return undefined;

@@ -26,7 +26,7 @@ export interface PageOne extends ScreenLogic<PageOneState> {
   handleBackButton(): void;
 }
 
-const SIGN_IN_TEXTS = {
+export const SIGN_IN_TEXTS = {
   emptyFields: "Please enter user name and password",
   refused: "Invaid User Name ans Password, try again",
   unavailable: "Service Unavailable",

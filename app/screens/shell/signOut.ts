@@ -34,14 +34,14 @@ export function sideMenuLogout(ctx: AppContext): void {
   });
 }
 
-export function logoutyes(ctx: AppContext): void {
+function logoutyes(ctx: AppContext): void {
   signOutHere(ctx);
   ctx.store.clearSavedDataByKey("signInName");
   ctx.nav.navigate("splash");
 }
 
 /** The sign-out on this phone alone: the stored sign-in and profile, and what was kept, go. */
-export function signOutHere(ctx: AppContext): void {
+function signOutHere(ctx: AppContext): void {
   ctx.store.clearSavedDataByKey("SAVE");
   ctx.store.clearSavedDataByKey("PROFILE");
   ctx.kept.forget();
