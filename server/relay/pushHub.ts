@@ -21,7 +21,7 @@ const STREAMS_PER_TOKEN = 8;
  * process's memory: past the bound its stream is cut off. The messages stay kept, and the client's
  * event stream reconnects with Last-Event-ID and is given what it missed.
  */
-export const STREAM_BACKLOG_BYTES = 256 * 1024;
+const STREAM_BACKLOG_BYTES = 256 * 1024;
 
 /** Writes to a stream, or cuts it off when its client has left too much of it unread. */
 function writeOrCut(response: ServerResponse, text: string): boolean {

@@ -1,5 +1,7 @@
-// What the attack tests share: many requests from one loopback address at a bounded pace.
+// What the attack tests share: many requests from one loopback address at a bounded pace, and the
+// memory of a process read from the system.
 
+import { readFileSync } from "node:fs";
 import { Pool } from "undici";
 
 /**
@@ -35,4 +37,10 @@ export async function flood(
     await pool.close();
   }
   return statuses;
+}
+
+/** The resident memory of a process now, in bytes. */
+export function residentMemory(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }

@@ -2,7 +2,7 @@
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type Static, Type } from "typebox";
+import type { Static } from "typebox";
 import { clientKey } from "../../http/addressShares.ts";
 import { HttpError } from "../../http/errors.ts";
 import { sameSecret } from "../../http/secrets.ts";

@@ -34,7 +34,7 @@ interface Received {
 const UNSHOWABLE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 /** The name a file is kept under: the sender's, without unshowable characters; a default when none is left. */
-export function storedName(sent: string, position: number): string {
+function storedName(sent: string, position: number): string {
   const name = sent.replace(UNSHOWABLE, "").trim();
   return name === "" ? `attachment-${position}` : name;
 }
