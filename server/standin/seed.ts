@@ -14,7 +14,7 @@ import { type Employee, EmployeeRepository, type PayData } from "./repo/employee
 import { LeaveRepository, type NewLeaveRequest, type OtherTask } from "./repo/leaves.ts";
 
 /** The demo organisation, in the format of a SEED_FILE. */
-export const DEMO_FILE = fileURLToPath(new URL("../fixtures/demo.json", import.meta.url));
+const DEMO_FILE = fileURLToPath(new URL("../fixtures/demo.json", import.meta.url));
 
 export interface DemoAccount {
   username: string;
@@ -135,7 +135,7 @@ interface FixtureRequest {
   attachedAt: string | undefined;
 }
 
-export interface Fixture {
+interface Fixture {
   employees: FixtureEmployee[];
   leaveRequests: FixtureRequest[];
   otherTasks: OtherTask[];
@@ -301,7 +301,7 @@ function readOtherTask(entry: FileTask, where: string, known: Map<string, Employ
 }
 
 /** Reads and checks a fixture; errors name the entry, so a bad fixture is quick to fix. */
-export function readFixture(file: string, hash: (password: string) => string = hashPassword): Fixture {
+function readFixture(file: string, hash: (password: string) => string = hashPassword): Fixture {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, "utf8"));
