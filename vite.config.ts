@@ -302,9 +302,46 @@ function finishBuild(): Plugin {
   };
 }
 
+/**
+ * Writes into each page the origins of the service addresses the app is built with (when they are
+ * set, and elsewhere than the page's own origin), so that the server's Content-Security-Policy lets
+ * the page connect to those and to nothing else (server/http/pageSecurity.ts reads them back).
+ */
+function connectOriginsMeta(): Plugin {
+  let origins: string[] = [];
+  return {
+    name: "torven-connect-origins",
+    apply: "build",
+    configResolved(config) {
+      const found = new Set<string>();
+      for (const name of ["VITE_BASE_URL", "VITE_BASE_URL1", "VITE_FCM_SEND_URL"]) {
+        const value = String(config.env[name] ?? "").trim();
+        if (value === "") continue;
+        try {
+          found.add(new URL(value).origin);
+        } catch {
+          // A bad address is refused by the app's own configuration at start.
+        }
+      }
+      origins = [...found];
+    },
+    transformIndexHtml(html) {
+      if (origins.length === 0) return html;
+      return html.replace(/<head>/i, `<head><meta name="torven-connect-src" content="${origins.join(" ")}">`);
+    },
+  };
+}
+
 // Two pages: the app itself at `/` and the two-phone demo at `/demo`.
 export default defineConfig({
-  plugins: [preact(), prerenderFirstScreens(), laterFileAddresses(), inlineAppIntoPage(), finishBuild()],
+  plugins: [
+    preact(),
+    connectOriginsMeta(),
+    prerenderFirstScreens(),
+    laterFileAddresses(),
+    inlineAppIntoPage(),
+    finishBuild(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -99,6 +99,9 @@ function gatewayTo(serviceUrl: string, dataDir: string, workers = 1, sessions = 
       GATEWAY_SESSIONS: sessions ? "1" : "0",
       // The load comes from one address but stands for many phones: it may take every place.
       SERVICE_REQUESTS_PER_ADDRESS: "256",
+      // The bench is one client address at many times a phone's rate: the door's rates stand aside.
+      SERVICE_RATE_PER_ADDRESS: "100000000",
+      FCM_SENDS_PER_ADDRESS: "100000000",
     },
     /listening on (http:\/\/\S+)/,
   );

@@ -7,8 +7,10 @@ import type pg from "pg";
 import { type Db, openRelayDatabase } from "../database/db.ts";
 import { openPool } from "../database/postgres.ts";
 import { buildBase, DEFAULT_HTTP_LIMITS, type HttpLimits, serveBuiltApp } from "../http/base.ts";
+import { DEFAULT_DOOR_RATES, type DoorRates, doorRate, installDoorRates } from "../http/doorRates.ts";
 import { HttpError } from "../http/errors.ts";
-import { installMetricsRoute } from "../ops/health.ts";
+import { DEFAULT_SIGN_IN_LIMITS, loginLimiterOf, type SignInLimits } from "../http/loginLimiter.ts";
+import { installMetricsRoute, PROBE_RESULT_MS } from "../ops/health.ts";
 import { createMetrics, type Metrics } from "../ops/metrics.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "../relay/context.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
@@ -19,9 +21,9 @@ import { checkSends } from "./sendCheck.ts";
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from "./sessionStore.ts";
 import type { Sessions } from "./sessions.ts";
 import { createSqliteSessionStore } from "./sqliteSessionStore.ts";
-import { createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
+import { closeUpstream, createUpstream, readinessProbe, type Upstream } from "./upstream.ts";
 
-interface GatewayLimits extends HttpLimits, RelayLimits {
+export interface GatewayLimits extends HttpLimits, RelayLimits, SignInLimits, DoorRates {
   /** Requests under way to the service at once; more are refused with 503 and Retry-After. */
   serviceRequests: number;
   /** Of those, the requests one client (an address, or an IPv6 /64) may have under way. */
@@ -34,17 +36,22 @@ interface GatewayLimits extends HttpLimits, RelayLimits {
   serviceReplyMs: number;
   /** Notifications one signed-in session may send through the relay in a minute (then 429). */
   sessionSendsPerMinute: number;
+  /** How long a health or readiness answer is given again before the probes run anew. */
+  probeResultMs: number;
 }
 
 const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   ...DEFAULT_HTTP_LIMITS,
   ...DEFAULT_RELAY_LIMITS,
+  ...DEFAULT_SIGN_IN_LIMITS,
+  ...DEFAULT_DOOR_RATES,
   serviceRequests: 256,
   serviceRequestsPerAddress: 32,
   serviceTransferMs: 120_000,
   serviceConnectMs: 10_000,
   serviceReplyMs: 30_000,
   sessionSendsPerMinute: 20,
+  probeResultMs: PROBE_RESULT_MS,
 };
 
 export interface GatewayOptions extends CommonOptions {
@@ -105,6 +112,11 @@ function sweepSessions(app: FastifyInstance, sessions: Sessions | undefined): vo
   app.addHook("onClose", async () => clearInterval(timer));
 }
 
+/** The relay's sends, counted per client address at the door. */
+function sendRate(limits: GatewayLimits) {
+  return { "/fcm/send": doorRate("send", limits.sendsPerAddress) };
+}
+
 function upstreamOf(options: GatewayOptions, limits: GatewayLimits, connections: number) {
   return createUpstream({
     serviceUrl: options.serviceUrl,
@@ -134,12 +146,20 @@ async function forwardTo(
       transferMs: limits.serviceTransferMs,
     },
     forwardedHeaders: options.forwardedHeaders ?? true,
+    signIns: loginLimiterOf(limits),
+    forwardsPerAddress: limits.forwardsPerAddress,
     observer: metrics.forwarding,
     warn: options.warn,
     logging: options.logger === true,
   });
-  app.addHook("onClose", async () => upstream.pool.close());
+  app.addHook("onClose", async () => closeUpstream(upstream));
 }
+
+/**
+ * How long the readiness probe waits for the service: /readyz answers within 2 s whatever the
+ * service does, the probe's time and the server's own included.
+ */
+export const READY_WITHIN_MS = 1_500;
 
 /** The relay over its own database, with its keys, and the metrics it counts into. */
 async function openRelay(options: GatewayOptions) {
@@ -158,15 +178,18 @@ export async function buildGateway(options: GatewayOptions): Promise<FastifyInst
   const upstream = upstreamOf(options, limits, limits.serviceRequests);
 
   const app = buildBase({ ...options, limits });
+  await installDoorRates(app, sendRate(limits));
   await forwardTo(app, upstream, options, limits, metrics, sessions);
   sweepSessions(app, sessions);
   if (sessions) checkSends(app, sessions, limits.sessionSendsPerMinute);
   await registerRelay(app, relay, {
     metrics,
     metricsToken: options.metricsToken,
-    ready: readinessProbe(upstream, 2_000),
+    dataDir: options.dataDir,
+    probeResultMs: limits.probeResultMs,
+    ready: readinessProbe(upstream, READY_WITHIN_MS),
   });
-  await serveBuiltApp(app, options.staticDir);
+  await serveBuiltApp(app, options.staticDir, { demo: false });
   return app;
 }
 
@@ -184,13 +207,17 @@ export async function buildRelayHost(
   const app = buildBase({ ...options, limits, logger: false, https: undefined, trustProxy: "all" });
   // The serving processes pass each send on with its cookie and the scheme they saw.
   if (sessions) checkSends(app, sessions, limits.sessionSendsPerMinute);
+  // The sends of every serving process come here, each with its client's address.
+  await installDoorRates(app, sendRate(limits));
   await registerRelay(app, relay, {
     metrics,
-    ready: readinessProbe(upstream, 2_000),
+    dataDir: options.dataDir,
+    probeResultMs: limits.probeResultMs,
+    ready: readinessProbe(upstream, READY_WITHIN_MS),
     countRequests: false,
   });
   sweepSessions(app, sessions);
-  app.addHook("onClose", async () => upstream.pool.close());
+  app.addHook("onClose", async () => closeUpstream(upstream));
   app.setNotFoundHandler(() => {
     throw new HttpError(404, "Nothing is served at this address");
   });
@@ -217,7 +244,13 @@ export async function buildServingProcess(
   const given: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const share = Math.max(1, Math.floor(given.serviceRequests / options.processes));
   const perAddress = Math.max(1, Math.floor(given.serviceRequestsPerAddress / options.processes));
-  const limits: GatewayLimits = { ...given, serviceRequests: share, serviceRequestsPerAddress: perAddress };
+  // Connections are handed to the processes in turn, so each counts its share of a client's requests.
+  const limits: GatewayLimits = {
+    ...given,
+    serviceRequests: share,
+    serviceRequestsPerAddress: perAddress,
+    forwardsPerAddress: Math.max(1, Math.ceil(given.forwardsPerAddress / options.processes)),
+  };
   const metrics = createMetrics();
   const upstream = upstreamOf(options, limits, share);
   const pool = relayPool(options.relaySocket);
@@ -229,6 +262,7 @@ export async function buildServingProcess(
 
   const app = buildBase({ ...options, limits });
   metrics.countRequests(app);
+  await installDoorRates(app);
   await forwardTo(app, upstream, options, limits, metrics, sessions);
   if (db) app.addHook("onClose", async () => db.close());
   await forwardToRelay(app, { pool, jsonBodyBytes: limits.jsonBodyBytes });
@@ -238,6 +272,6 @@ export async function buildServingProcess(
     contentType: metrics.registry.contentType,
   });
   app.addHook("onClose", async () => pool.close());
-  await serveBuiltApp(app, options.staticDir);
+  await serveBuiltApp(app, options.staticDir, { demo: false });
   return { app, metrics };
 }

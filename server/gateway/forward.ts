@@ -9,9 +9,13 @@ import { Readable, Transform } from "node:stream";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import replyFrom from "@fastify/reply-from";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SERVICE_PREFIX } from "../http/addresses.ts";
 import { clientKey, Shares } from "../http/addressShares.ts";
+import { doorRate } from "../http/doorRates.ts";
 import { HttpError } from "../http/errors.ts";
+import type { Attempt, LoginLimiter } from "../http/loginLimiter.ts";
 import { ATTACHMENT_POLICY, PDF_POLICY } from "../http/pageSecurity.ts";
+import { noteUpstreamFailure } from "../http/requestLog.ts";
 import type { ForwardObserver } from "../ops/metrics.ts";
 import { allowed, checkedValue, idText, learn } from "./access.ts";
 import { CATALOGUE, type CatalogueEntry } from "./catalogue.ts";
@@ -28,7 +32,7 @@ import {
   sessionOf,
 } from "./sessions.ts";
 import { checkedUpload, UploadRefused } from "./uploadCheck.ts";
-import type { Upstream } from "./upstream.ts";
+import { errorCode, type Upstream, unreachableCause } from "./upstream.ts";
 
 interface ForwardLimits {
   /** Largest JSON body of a service request. */
@@ -49,6 +53,10 @@ interface ForwardLimits {
 
 export interface ForwardOptions {
   upstream: Upstream;
+  /** Failed sign-ins counted at the door, as the stand-in counts them; none: not limited here. */
+  signIns?: LoginLimiter;
+  /** Requests one client address may have forwarded a minute; none: not limited here. */
+  forwardsPerAddress?: number;
   limits: ForwardLimits;
   /** Whether the service is told the client's address and scheme. */
   forwardedHeaders: boolean;
@@ -77,6 +85,35 @@ const REQUEST_HEADERS = [
   "if-modified-since",
 ] as const;
 
+const SIGN_IN_PATH = `${SERVICE_PREFIX}/login/`;
+/** The count a sign-in whose user name cannot be read goes under (its address's count still holds). */
+const UNREADABLE_NAME = "\u0000unreadable";
+
+/** A request body read whole (it is bounded by its limit as it streams in). */
+async function readWhole(body: unknown): Promise<Buffer | undefined> {
+  if (!(body instanceof Readable)) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The user name of a sign-in body (`{"usercredentials": Base64 of {"username", ...}}`), if it has one. */
+export function signInName(body: Buffer | undefined): string | undefined {
+  try {
+    const outer = JSON.parse(body?.toString("utf8") ?? "") as { usercredentials?: unknown };
+    if (typeof outer.usercredentials !== "string") return undefined;
+    const inner = JSON.parse(Buffer.from(outer.usercredentials, "base64").toString("utf8")) as {
+      username?: unknown;
+    };
+    return typeof inner.username === "string" && inner.username.length <= 200 ? inner.username : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The header that marks a request to the service with its client's abort, taken off before sending. */
+const FORWARD_MARK = "x-torven-forward-mark";
+
 /** Headers that belong to one connection and never pass on. */
 export const HOP_BY_HOP_HEADERS = [
   "connection",
@@ -104,6 +141,13 @@ const DROPPED_REPLY_HEADERS = new Set<string>([
   "x-content-type-options",
   // The gateway's own mark of an ended session: a reply of the service never carries it.
   SESSION_HEADER,
+  // What the service's own software and versions are: of use to an attacker, of none to the app.
+  "server",
+  "x-powered-by",
+  "x-aspnet-version",
+  "x-aspnetmvc-version",
+  "x-generator",
+  "x-runtime",
 ]);
 
 export class TooLarge extends HttpError {
@@ -162,15 +206,6 @@ export function streamBodies(scope: FastifyInstance, limitOf: (request: FastifyR
     if (request.headers["content-length"] === "0") return done(null, undefined);
     done(null, bounded(payload, limitOf(request)));
   });
-}
-
-/** The code of the innermost error that has one: what went wrong on the connection itself. */
-function errorCode(error: unknown): string {
-  let code = "UNKNOWN";
-  for (let e = error as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (typeof e.code === "string") code = e.code;
-  }
-  return code;
 }
 
 export function tooLargeIn(error: unknown): TooLarge | undefined {
@@ -274,10 +309,35 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
   const host = new URL(upstream.origin).host;
   const underWay = new Shares(limits.maxRequests, limits.maxRequestsPerAddress);
 
-  const failed = (request: FastifyRequest, code: string, status: number) => {
-    const line = `service ${upstream.origin} ${status === 504 ? "did not answer in time" : "could not be reached"} (${code})`;
-    if (options.logging) request.log.warn({ service: upstream.origin, code }, line);
-    else (options.warn ?? ((text) => process.stderr.write(`${new Date().toISOString()} ${text}\n`)))(line);
+  // One line per failure: with the request log on, on the request's own line; else on the error output.
+  const failed = (request: FastifyRequest, cause: string) => {
+    if (options.logging) noteUpstreamFailure(request, upstream.origin, cause);
+    else
+      (options.warn ?? ((text) => process.stderr.write(`${new Date().toISOString()} ${text}\n`)))(
+        `service ${upstream.origin} ${cause}`,
+      );
+  };
+
+  // The pool as the forwarding plugin sees it: each request to the service is given up when its
+  // client goes away, so that a phone that left frees its place (and the service's work) at once.
+  // The request is found by a mark among its headers, which is taken off before it is sent.
+  const abortOf = new Map<string, AbortSignal>();
+  let nextMark = 0;
+  const dispatcher = {
+    request(
+      opts: Parameters<Upstream["pool"]["request"]>[0],
+      callback: (error: Error | null, data: unknown) => void,
+    ) {
+      const headers = opts.headers as Record<string, string | undefined>;
+      const mark = headers[FORWARD_MARK] ?? "";
+      headers[FORWARD_MARK] = undefined;
+      const signal = abortOf.get(mark);
+      abortOf.delete(mark);
+      upstream.pool.request({ ...opts, ...(signal ? { signal } : {}) }, callback as never);
+    },
+    // The pool is the gateway's to close.
+    close: async () => {},
+    destroy: async () => {},
   };
 
   await app.register(async (scope) => {
@@ -298,7 +358,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     );
     await scope.register(replyFrom, {
       base: `${upstream.origin}/`,
-      undici: upstream.pool,
+      undici: dispatcher as unknown as Upstream["pool"],
       disableRequestLogging: true,
       // Paths carry ids; caching their parsed form per address only grows.
       disableCache: true,
@@ -309,7 +369,13 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         method: entry.method,
         url: entry.path,
         exposeHeadRoute: false,
-        config: entry,
+        config: {
+          ...entry,
+          ...(options.forwardsPerAddress ? doorRate("forward", options.forwardsPerAddress) : {}),
+        },
+        // The forwarding plugin's own lines (a stack per failure) stay out: the request's one line
+        // tells the failure.
+        logLevel: "error",
         onRequest: async (request, reply) => {
           const { path, query } = splitUrl(request.raw.url ?? "");
           // An address that a URL parser would write otherwise is not one the app sends.
@@ -355,7 +421,9 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         },
         handler: async (request, reply) => {
           if (sessions) await beforeForward(request, reply, entry);
-          return forward(request, reply, entry);
+          return entry.path === SIGN_IN_PATH && options.signIns
+            ? signInThenForward(request, reply, entry, options.signIns)
+            : forward(request, reply, entry);
         },
       });
     }
@@ -447,8 +515,8 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     await learn(entry.learns, json, { taskId }, caller.hash, sessions.store, now);
   }
 
-  function requestHeaders(request: FastifyRequest, host: string) {
-    const headers: Record<string, string | string[]> = { host };
+  function requestHeaders(request: FastifyRequest, host: string, mark: string) {
+    const headers: Record<string, string | string[]> = { host, [FORWARD_MARK]: mark };
     const source = request.headers;
     for (const name of REQUEST_HEADERS) {
       const value = source[name];
@@ -465,14 +533,69 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     return headers;
   }
 
-  function forward(request: FastifyRequest, reply: FastifyReply, entry: CatalogueEntry): FastifyReply {
+  /**
+   * A sign-in, limited at the door as the stand-in limits it: past the failures of its user name
+   * from this address, or of this address, it is 429 and reaches nothing; past the failures of its
+   * user name from anywhere, it waits before it is passed on. The service's verdict settles it: "S"
+   * clears the user name's failures, "F" counts as one, and anything else (an error status, no
+   * reply) takes the attempt back, since no password was judged.
+   */
+  async function signInThenForward(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: CatalogueEntry,
+    signIns: LoginLimiter,
+  ): Promise<FastifyReply> {
+    const body = await readWhole(request.body);
+    const attempt = signIns.reserve(signInName(body) ?? UNREADABLE_NAME, request.ip, Date.now());
+    if ("waitMs" in attempt) {
+      throw new HttpError(429, attempt.message, { "retry-after": String(Math.ceil(attempt.waitMs / 1000)) });
+    }
+    if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
+    if (reply.raw.destroyed) {
+      attempt.release();
+      return reply;
+    }
+    return forward(request, reply, entry, { body, attempt });
+  }
+
+  function forward(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: CatalogueEntry,
+    signIn?: { body: Buffer | undefined; attempt: Attempt },
+  ): FastifyReply {
+    let settled = false;
+    /** The sign-in's count settled by the service's reply (its JSON), or taken back without one. */
+    const settle = (json: unknown) => {
+      if (!signIn || settled) return;
+      settled = true;
+      const message = (json as { message?: unknown } | null | undefined)?.message;
+      if (message === "S" || message === "F") signIn.attempt.settle(message === "S");
+      else signIn.attempt.release();
+    };
+    const codingOf = (headers: Record<string, string | string[] | undefined>) => {
+      const coding = headers["content-encoding"];
+      return Array.isArray(coding) ? coding.join(",") : coding;
+    };
     const started = process.hrtime.bigint();
     const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
     const { path, query } = splitUrl(request.raw.url ?? "");
+    const abort = new AbortController();
+    const mark = String(nextMark++);
+    abortOf.set(mark, abort.signal);
+    reply.raw.once("close", () => {
+      abortOf.delete(mark);
+      if (!reply.raw.writableFinished) abort.abort();
+    });
     return reply.from(`${upstream.basePath}${path}`, {
       // The query as the app wrote it, not as a parser would write it again.
       queryString: () => query ?? "",
-      rewriteRequestHeaders: () => requestHeaders(request, host),
+      // A sign-in's body was read to count it: the same bytes go on.
+      ...(signIn
+        ? { body: signIn.body ?? null, contentType: request.headers["content-type"] ?? "application/json" }
+        : {}),
+      rewriteRequestHeaders: () => requestHeaders(request, host, mark),
       rewriteHeaders: (headers) => {
         const passed: Record<string, string | string[]> = {};
         for (const [name, value] of Object.entries(headers)) {
@@ -502,6 +625,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
           return;
         }
         if (!(length <= WHOLE_REPLY_BYTES) || !typed || body.arrayBuffer === undefined) {
+          settle(undefined);
           observer?.forwarded(entry.path, "reply", seconds());
           replyOut.send(body);
           return;
@@ -511,7 +635,9 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         body.arrayBuffer().then(
           (bytes) => {
             observer?.forwarded(entry.path, "reply", seconds());
-            replyOut.send(Buffer.from(bytes));
+            const whole = Buffer.from(bytes);
+            if (signIn) settle(replyOut.statusCode === 200 ? replyJson(whole, codingOf(headers)) : undefined);
+            replyOut.send(whole);
           },
           (error: unknown) => unreachable(replyOut as FastifyReply, error),
         );
@@ -533,6 +659,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
           ? { whole: Buffer.from(await body.arrayBuffer()) }
           : await readUpTo(body, LEARN_BYTES);
       if ("parts" in read) {
+        settle(undefined);
         observer?.forwarded(entry.path, "reply", seconds());
         replyOut.send(
           Readable.from(
@@ -544,17 +671,13 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         );
         return;
       }
-      const coding = headers["content-encoding"];
+      const json = replyJson(read.whole, codingOf(headers));
+      if (signIn) settle(replyOut.statusCode === 200 ? json : undefined);
       // A list this session was given before, byte for byte, tells nothing new: what it told stays
       // recorded for as long as the session lives.
       const seen = taughtKey(request, entry, read.whole);
       if (seen === undefined || !taught.has(seen)) {
-        await teach(
-          request,
-          replyOut,
-          entry,
-          replyJson(read.whole, Array.isArray(coding) ? coding.join(",") : coding),
-        );
+        await teach(request, replyOut, entry, json);
         if (seen !== undefined) remember(seen);
       }
       observer?.forwarded(entry.path, "reply", seconds());
@@ -562,6 +685,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
     }
 
     function unreachable(replyOut: FastifyReply, error: unknown): void {
+      settle(undefined);
       if (uploadRefusedIn(error)) {
         observer?.forwarded(entry.path, "forbidden", seconds());
         replyOut.header("connection", "close").send(new NotYours());
@@ -573,15 +697,17 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         replyOut.header("connection", "close").send(tooLarge);
         return;
       }
-      if (request.raw.destroyed && !request.raw.complete) {
+      if (abort.signal.aborted || (request.raw.destroyed && !request.raw.complete)) {
+        // The client went away: the request to the service is given up, and nothing is sent.
         observer?.forwarded(entry.path, "aborted", seconds());
-        replyOut.send(new HttpError(400, "The request was cut off"));
+        if (abort.signal.aborted) replyOut.raw.destroy();
+        else replyOut.send(new HttpError(400, "The request was cut off"));
         return;
       }
       const code = errorCode(error);
       const timedOut = TIMEOUT_CODES.has(code);
       observer?.forwarded(entry.path, timedOut ? "timeout" : "refused", seconds());
-      failed(request, code, timedOut ? 504 : 502);
+      failed(request, timedOut ? `did not answer in time (${code})` : unreachableCause(error));
       replyOut.send(
         timedOut
           ? new HttpError(504, "The employee service did not answer in time")

@@ -11,7 +11,7 @@ import { keepForwardedAddresses } from "./clientAddress.ts";
 import { clientError, frameworkError, HttpError, installErrorHandler } from "./errors.ts";
 import { installGuards } from "./guards.ts";
 import { closeSilentSockets, connectionsWithinFileLimit } from "./idleSockets.ts";
-import { installRequestLog, loggerOptions } from "./requestLog.ts";
+import { installRequestEnds, installRequestLog, loggerOptions } from "./requestLog.ts";
 import { registerStaticFiles } from "./staticFiles.ts";
 
 /** The limits and time limits of the HTTP server itself, in either mode. */
@@ -61,6 +61,9 @@ export interface BaseOptions {
    */
   trustProxy?: readonly string[] | "all";
 }
+
+/** A year, as browsers and the preload lists expect. */
+export const HSTS = "max-age=31536000";
 
 /** Addresses of the service and the relay: never answered with the app's page. */
 const SERVICE_PATHS = [
@@ -129,6 +132,7 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   ) as FastifyInstance;
 
   installErrorHandler(app, { logging: options.logger === true });
+  installRequestEnds(app);
   if (options.logger) installRequestLog(app);
   app.server.maxConnections = connectionsWithinFileLimit(limits.connections);
   // Before the framework reads the client's address from it.
@@ -165,8 +169,14 @@ export function buildBase(options: BaseOptions): FastifyInstance {
   });
 
   // No reply of the service is ever to be read as another type than the one it names.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+    // No page of the app hands its address (which can hold ids) to another site.
+    reply.header("referrer-policy", "no-referrer");
+    // Reached over HTTPS (its own TLS, or a proxy in TRUST_PROXY that ended it), the origin is
+    // HTTPS only from then on. Its own name only: other services under the same domain are not
+    // this one's to decide for.
+    if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
   });
 
   return app;
@@ -176,8 +186,12 @@ export function buildBase(options: BaseOptions): FastifyInstance {
  * Serves the built app from `staticDir` (when given), and answers every other address: with the
  * app's page where the app may show one, else with a 404 in the one error shape.
  */
-export async function serveBuiltApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
-  const staticFiles = await registerStaticFiles(app, staticDir);
+export async function serveBuiltApp(
+  app: FastifyInstance,
+  staticDir: string | undefined,
+  options: { demo?: boolean } = {},
+): Promise<void> {
+  const staticFiles = await registerStaticFiles(app, staticDir, options.demo ?? true);
   app.setNotFoundHandler((request, reply) => {
     // The app is one page: any other address it may show is answered with that page.
     if (staticFiles.answerWithPage(request, reply, isServicePath)) return reply;

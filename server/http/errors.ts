@@ -5,6 +5,7 @@ import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { missingText } from "./addresses.ts";
+import { noteFailure } from "./requestLog.ts";
 
 export class HttpError extends Error {
   constructor(
@@ -39,7 +40,7 @@ function pathParamError(error: FastifyError): HttpError | undefined {
  */
 function logFailure(request: FastifyRequest, error: unknown, logging: boolean): void {
   if (logging) {
-    request.log.error({ err: error }, "request failed");
+    noteFailure(request, error);
     return;
   }
   const route = request.routeOptions?.url ?? "(unmatched)";

@@ -18,6 +18,19 @@ function hashes(html: string, pattern: RegExp): string[] {
   );
 }
 
+/**
+ * The origins besides its own that the built page talks to (the build's service addresses), as the
+ * build wrote them into the page: `<meta name="torven-connect-src" content="https://a https://b">`.
+ * Only plain origins are taken, so that nothing else can be written into the policy.
+ */
+const CONNECT_META = /<meta\s+name="torven-connect-src"\s+content="([^"]*)"\s*\/?>/i;
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function connectOrigins(html: string): string[] {
+  const listed = CONNECT_META.exec(html)?.[1] ?? "";
+  return [...new Set(listed.split(/\s+/).filter((origin) => ORIGIN.test(origin)))];
+}
+
 /** The policy of a page whose inline blocks are those of `html`. */
 export function pagePolicy(html: string): string {
   return [
@@ -27,8 +40,8 @@ export function pagePolicy(html: string): string {
     ["style-src 'self'", ...hashes(html, INLINE_STYLE)].join(" "),
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // The service addresses are build settings: HTTPS anywhere, plain HTTP on loopback only.
-    "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+    // Its own origin, and the service addresses it was built with, if any are elsewhere.
+    ["connect-src 'self'", ...connectOrigins(html)].join(" "),
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     // The two-phone demo frames the app; no other site may.

@@ -31,10 +31,14 @@ export interface StaticFiles {
   ): boolean;
 }
 
-/** Registers the files of `dir` (when given) on `app`. */
+/** The two-phone demo page: the stand-in's, never a deployment's. */
+const DEMO_FILE = /^\/demo\.html(\.(br|gz))?$/;
+
+/** Registers the files of `dir` (when given) on `app`; the demo page only when `demo` is true. */
 export async function registerStaticFiles(
   app: FastifyInstance,
   dir: string | undefined,
+  demo = true,
 ): Promise<StaticFiles> {
   const hasIndex = dir !== undefined && existsSync(join(dir, "index.html"));
   if (dir !== undefined) {
@@ -45,6 +49,7 @@ export async function registerStaticFiles(
       serveDotFiles: false,
       preCompressed: true,
       cacheControl: false,
+      allowedPath: (pathName) => demo || !DEMO_FILE.test(pathName),
       setHeaders: (reply, sentPath) => {
         const path = plainFile(sentPath);
         const hashed = relative(dir, path).startsWith(hashedDir);
@@ -52,7 +57,7 @@ export async function registerStaticFiles(
         if (path.endsWith(".html")) reply.header("content-security-policy", policyOfFile(path));
       },
     });
-    if (existsSync(join(dir, "demo.html"))) {
+    if (demo && existsSync(join(dir, "demo.html"))) {
       app.get("/demo", (_request, reply) => reply.sendFile("demo.html"));
     }
   }

@@ -5,6 +5,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { onRequestEnd } from "../http/requestLog.ts";
 
 /** How a forwarded request ended, as counted. */
 type ForwardOutcome =
@@ -41,16 +42,25 @@ export interface Metrics {
   countRequests(app: FastifyInstance): void;
 }
 
+const GAUGES_NAMED_AS_COUNTERS = [
+  "nodejs_active_handles_total",
+  "nodejs_active_requests_total",
+  "nodejs_active_resources_total",
+];
+
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
 export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Gauges of a sum whose name says counter (`_total`), which the exposition format's checkers
+  // refuse; the same figures stand by type under the names without the suffix.
+  for (const name of GAUGES_NAMED_AS_COUNTERS) registry.removeSingleMetric(name);
 
   const requests = new Counter({
     name: "torven_http_requests_total",
-    help: "Requests answered, by method, route pattern and status",
-    labelNames: ["method", "route", "status"] as const,
+    help: "Requests, by method, route pattern, status (none: the client left before a reply) and how they ended (complete, client_closed, cut_off)",
+    labelNames: ["method", "route", "status", "outcome"] as const,
     registers: [registry],
   });
   const requestTime = new Histogram({
@@ -107,10 +117,15 @@ export function createMetrics(): Metrics {
       streams = count;
     },
     countRequests(app) {
-      app.addHook("onResponse", async (request, reply) => {
-        const route = request.routeOptions?.url ?? "(unmatched)";
-        requests.inc({ method: request.method, route, status: String(reply.statusCode) });
-        requestTime.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      onRequestEnd(app, (_request, end) => {
+        const { method, route, outcome } = end;
+        requests.inc({
+          method,
+          route,
+          status: end.status === undefined ? "none" : String(end.status),
+          outcome,
+        });
+        requestTime.observe({ method, route }, end.ms / 1000);
       });
     },
   };

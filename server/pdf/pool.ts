@@ -33,7 +33,11 @@ interface Slot {
   busy?: Pending;
 }
 
-const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
+// From the sources a worker thread needs the TypeScript loader started in it (the entry does that);
+// from the compiled build its file is plain JavaScript.
+const WORKER_FILE = import.meta.url.endsWith(".ts")
+  ? new URL("./workerEntry.mjs", import.meta.url)
+  : new URL("./worker.js", import.meta.url);
 
 export class PdfPool {
   private readonly slots: Slot[] = [];

@@ -7,12 +7,12 @@ import type { FastifyInstance } from "fastify";
 import { isSeeded, openDatabase } from "../database/db.ts";
 import { buildBase, emptyFolder, serveBuiltApp } from "../http/base.ts";
 import { registerCompression } from "../http/compression.ts";
+import { loginLimiterOf } from "../http/loginLimiter.ts";
 import { createMetrics } from "../ops/metrics.ts";
 import { PdfPool } from "../pdf/pool.ts";
 import { type CommonOptions, registerRelay, relayContext, relayKeys } from "../relay/relay.ts";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./calendar.ts";
 import { DEFAULT_LIMITS, type Limits, type ServiceContext } from "./context.ts";
-import { LoginLimiter } from "./loginLimiter.ts";
 import { AttachmentRepository } from "./repo/attachments.ts";
 import { EmployeeRepository } from "./repo/employees.ts";
 import { LeaveRepository } from "./repo/leaves.ts";
@@ -61,17 +61,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     leaves: new LeaveRepository(db),
     attachments: new AttachmentRepository(db),
     tokens: new TokenRepository(db),
-    loginLimiter: new LoginLimiter({
-      perUserAndAddress: limits.loginFailuresPerUser,
-      perAddress: limits.loginFailuresPerAddress,
-      slowAfter: limits.loginSlowAfter,
-      delayMs: limits.loginDelayMs,
-      maxDelayMs: limits.loginDelayMaxMs,
-      windowMs: limits.loginWindowMs,
-      queueMs: limits.loginQueueMs,
-      successesPerAddress: limits.loginSuccessesPerAddress,
-      successWindowMs: limits.loginSuccessWindowMs,
-    }),
+    loginLimiter: loginLimiterOf(limits),
+
     uploadDir: emptyFolder(join(options.dataDir, "uploads")),
     pdfs: new PdfPool({
       workers: limits.pdfWorkers,
@@ -95,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A service that serves the app starts a drawing thread as it starts, so that a phone's first
   // document does not wait for one; a bare service (the service tests) starts one when first asked.
   if (options.staticDir !== undefined) app.addHook("onReady", async () => ctx.pdfs.warm());
-  await registerRelay(app, relay, { metrics, metricsToken: options.metricsToken });
+  await registerRelay(app, relay, { metrics, metricsToken: options.metricsToken, dataDir: options.dataDir });
   await serveBuiltApp(app, options.staticDir);
   return app;
 }

@@ -1,16 +1,16 @@
 // What every route of the stand-in is given: the repositories, the limits and the relay's state.
 
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "../http/base.ts";
+import { DEFAULT_SIGN_IN_LIMITS, type LoginLimiter, type SignInLimits } from "../http/loginLimiter.ts";
 import type { PdfPool } from "../pdf/pool.ts";
 import { DEFAULT_RELAY_LIMITS, type RelayContext, type RelayLimits } from "../relay/context.ts";
-import type { LoginLimiter } from "./loginLimiter.ts";
 import type { AttachmentRepository } from "./repo/attachments.ts";
 import type { EmployeeRepository } from "./repo/employees.ts";
 import type { LeaveRepository } from "./repo/leaves.ts";
 import type { TokenRepository } from "./repo/tokens.ts";
 
 /** The stand-in's own limits: uploads, documents and sign-ins. */
-interface StandInLimits {
+interface StandInLimits extends SignInLimits {
   /** Largest single uploaded file. */
   fileBytes: number;
   /** Most files in one upload. */
@@ -50,24 +50,10 @@ interface StandInLimits {
   pdfCacheBytes: number;
   /** Most leave a service book lists (the latest); it says how many earlier ones it leaves out. */
   serviceBookRows: number;
-  /** Failed sign-ins allowed per user name from one client address within the window (then 429). */
-  loginFailuresPerUser: number;
-  /** Failed sign-ins allowed per client address within the window (then 429). */
-  loginFailuresPerAddress: number;
-  /** Failed sign-ins of one user name, from any address, after which each attempt is delayed. */
-  loginSlowAfter: number;
-  /** The first delay of a slowed sign-in, doubled with each further failure up to the most. */
-  loginDelayMs: number;
-  loginDelayMaxMs: number;
-  loginWindowMs: number;
-  /** The longest a slowed sign-in waits in its user name's line (then 429). */
-  loginQueueMs: number;
-  /** Successful sign-ins allowed per client address within the window (then 429). */
-  loginSuccessesPerAddress: number;
-  loginSuccessWindowMs: number;
 }
 
 const DEFAULT_STANDIN_LIMITS: StandInLimits = {
+  ...DEFAULT_SIGN_IN_LIMITS,
   fileBytes: 5 * 1024 * 1024,
   files: 10,
   parts: 12,
@@ -89,15 +75,6 @@ const DEFAULT_STANDIN_LIMITS: StandInLimits = {
   pdfCacheEntries: 32,
   pdfCacheBytes: 32 * 1024 * 1024,
   serviceBookRows: 1000,
-  loginFailuresPerUser: 10,
-  loginFailuresPerAddress: 30,
-  loginSlowAfter: 10,
-  loginDelayMs: 1_000,
-  loginDelayMaxMs: 8_000,
-  loginWindowMs: 15 * 60 * 1000,
-  loginQueueMs: 20_000,
-  loginSuccessesPerAddress: 60,
-  loginSuccessWindowMs: 60 * 1000,
 };
 
 /** Every limit of the stand-in service: the HTTP server's, the relay's and its own. */

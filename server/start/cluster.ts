@@ -13,6 +13,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AggregatorRegistry, type Registry } from "prom-client";
 import { buildRelayHost } from "../gateway/app.ts";
+import { processLog } from "../ops/processLog.ts";
+import { STOP_GRACE_MS } from "../ops/stop.ts";
 import { gatewayOptions, type Started, type StartOverrides } from "./options.ts";
 import type { Settings } from "./settings.ts";
 
@@ -129,7 +131,10 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
   chmodSync(socket.path, 0o600);
 
   cluster.setupPrimary({
-    exec: fileURLToPath(new URL("./worker.ts", import.meta.url)),
+    // The serving process's file beside this one: its source, or its compiled build.
+    exec: fileURLToPath(
+      new URL(import.meta.url.endsWith(".ts") ? "./worker.ts" : "./worker.js", import.meta.url),
+    ),
     execArgv: process.execArgv,
   });
   const env: Record<string, string> = {
@@ -166,8 +171,10 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
     // A clean exit is a stop the serving process was told of itself (Ctrl+C reaches every process of
     // the terminal, and a service manager may signal them all), so this one is being stopped too.
     if (stopping || (code === 0 && !signal)) return;
-    console.error(
-      `${new Date().toISOString()} serving process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+    processLog(
+      "warn",
+      `serving process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+      { worker: worker.process.pid, exit: code, signal },
     );
     setTimeout(() => {
       if (!stopping) fork();
@@ -215,13 +222,16 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
       ),
     );
   const scheme = options.https ? "https" : "http";
-  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const host = settings.host.includes(":") ? `[$settings.host]` : settings.host;
   return {
     app: relay,
     address: `${scheme}://${host}:${port}`,
     port,
     mode: "gateway",
     stoppable: {
+      // The serving processes cut their own requests off at the usual grace time, with a line for
+      // each; this process waits a little longer before it kills what is left.
+      graceMs: STOP_GRACE_MS + 2_000,
       async close() {
         stopping = true;
         // The streams end first, so that the serving processes that carry them can finish.

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from "fastify";
 import type { GatewayOptions } from "../gateway/app.ts";
 import { DAY_MS } from "../gateway/sessionStore.ts";
-import { readCaFile } from "../gateway/upstream.ts";
 import type { Stoppable } from "../ops/stop.ts";
+import { readCaCertificates } from "./pemFiles.ts";
 import { readTls, type Settings } from "./settings.ts";
 
 export interface Started {
@@ -42,7 +42,10 @@ export function commonOptions(settings: Settings, overrides: StartOverrides = {}
   };
 }
 
-/** Limits both modes share: the relay's streams and every client address's share of connections. */
+/**
+ * Limits both modes share: the relay's streams, every client address's share of connections, and
+ * the sign-in failures counted per user name and address.
+ */
 export function relayLimits(settings: Settings) {
   return {
     ...(settings.pushStreamsPerAddress === undefined
@@ -52,6 +55,8 @@ export function relayLimits(settings: Settings) {
     ...(settings.connectionsPerAddress === undefined
       ? {}
       : { connectionsPerAddress: settings.connectionsPerAddress }),
+    loginFailuresPerUser: settings.signInFailures.perUser,
+    loginFailuresPerAddress: settings.signInFailures.perAddress,
   };
 }
 
@@ -62,7 +67,7 @@ export function gatewayOptions(settings: Settings, overrides: StartOverrides = {
   return {
     ...commonOptions(settings, overrides),
     serviceUrl: gateway.serviceUrl,
-    serviceCa: readCaFile(gateway.caFile),
+    serviceCa: gateway.caFile === undefined ? undefined : readCaCertificates(gateway.caFile),
     forwardedHeaders: gateway.forwardedHeaders,
     sessions: gateway.sessions,
     sessionLifetimes: { idleMs: gateway.sessionIdleDays * DAY_MS, maxMs: gateway.sessionMaxDays * DAY_MS },
@@ -70,6 +75,8 @@ export function gatewayOptions(settings: Settings, overrides: StartOverrides = {
       ...relayLimits(settings),
       serviceRequests: gateway.maxRequests,
       serviceRequestsPerAddress: gateway.maxRequestsPerAddress,
+      forwardsPerAddress: gateway.requestsPerAddress,
+      sendsPerAddress: gateway.sendsPerAddress,
       serviceReplyMs: gateway.replyTimeoutMs,
     },
   };

@@ -1,16 +1,20 @@
 // The service's settings, read once from the environment and checked before anything starts, so a
 // mistyped value stops the boot with a clear message instead of failing later on a request.
 
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { type PostgresSettings, postgresUrlProblem } from "../database/postgres.ts";
 import { DEFAULT_HTTP_LIMITS } from "../http/base.ts";
 import { readTrustedProxies } from "../http/clientAddress.ts";
+import { DEFAULT_DOOR_RATES } from "../http/doorRates.ts";
+import { DEFAULT_SIGN_IN_LIMITS } from "../http/loginLimiter.ts";
 import { SettingsError } from "../ops/settingsError.ts";
 import { DEFAULT_RELAY_LIMITS } from "../relay/context.ts";
 import { PushServiceHosts } from "../relay/pushDestinations.ts";
 import { DEFAULT_VAPID_SUBJECT } from "../relay/vapid.ts";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "../standin/calendar.ts";
+import { readCaCertificates, readTlsPair } from "./pemFiles.ts";
 
 /**
  * Every setting the server reads, and what it is when unset: `default`, the value it then takes, or
@@ -31,6 +35,8 @@ export const SETTINGS = {
   TRUST_PROXY: { unset: "none" },
   CONNECTIONS_PER_ADDRESS: { unset: `\`${DEFAULT_HTTP_LIMITS.connectionsPerAddress}\`` },
   MAX_CONNECTIONS: { unset: `\`${DEFAULT_HTTP_LIMITS.connections}\`` },
+  SIGN_IN_FAILURES_PER_USER: { default: String(DEFAULT_SIGN_IN_LIMITS.loginFailuresPerUser) },
+  SIGN_IN_FAILURES_PER_ADDRESS: { default: String(DEFAULT_SIGN_IN_LIMITS.loginFailuresPerAddress) },
   FCM_SERVER_KEY: { unset: "generated" },
   VAPID_PUBLIC_KEY: { unset: "generated" },
   VAPID_PRIVATE_KEY: { unset: "generated" },
@@ -45,6 +51,8 @@ export const SETTINGS = {
   SERVICE_FORWARDED_HEADERS: { default: "1" },
   SERVICE_MAX_REQUESTS: { default: "256" },
   SERVICE_REQUESTS_PER_ADDRESS: { unset: "an eighth of `SERVICE_MAX_REQUESTS` (32)" },
+  SERVICE_RATE_PER_ADDRESS: { default: String(DEFAULT_DOOR_RATES.forwardsPerAddress) },
+  FCM_SENDS_PER_ADDRESS: { default: String(DEFAULT_DOOR_RATES.sendsPerAddress) },
   SERVICE_TIMEOUT_MS: { default: "30000" },
   GATEWAY_WORKERS: { default: "1" },
   APPLICANT_FILES_MIB: { default: "200" },
@@ -65,6 +73,8 @@ type DefaultedSetting = {
 }[SettingName];
 
 export interface Settings {
+  /** Failed sign-ins allowed per user name from one address, and per address, in the window. */
+  signInFailures: { perUser: number; perAddress: number };
   host: string;
   port: number;
   dataDir: string;
@@ -112,6 +122,9 @@ interface GatewaySettings {
   maxRequests: number;
   /** Of those, the requests one client address may have under way. */
   maxRequestsPerAddress: number;
+  /** Requests one client address may have forwarded a minute, and relay sends it may make a minute. */
+  requestsPerAddress: number;
+  sendsPerAddress: number;
   /** How long the service has to start its reply. */
   replyTimeoutMs: number;
   /** Processes that serve the app and forward its requests; 1 serves everything in one process. */
@@ -137,6 +150,16 @@ function orDefault(env: NodeJS.ProcessEnv, name: DefaultedSetting): string {
   return optional(env, name) ?? SETTINGS[name].default;
 }
 
+/** A host name of letters, digits and hyphens in dot-separated labels (RFC 1123). */
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** SERVICE_CA_FILE, checked to hold certificates only. */
+function caFileOf(path: string): string {
+  readCaCertificates(readableFile("SERVICE_CA_FILE", path));
+  return path;
+}
+
 function readableFile(name: string, path: string): string {
   const full = resolve(path);
   if (!existsSync(full) || !statSync(full).isFile()) {
@@ -147,8 +170,8 @@ function readableFile(name: string, path: string): string {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const host = orDefault(env, "HOST");
-  if (!/^[A-Za-z0-9.:_-]+$/.test(host))
-    throw new SettingsError(`HOST "${host}" is not a host name or address`);
+  if (isIP(host) === 0 && !HOST_NAME.test(host))
+    throw new SettingsError(`HOST "${host}" is not an address or a host name`);
 
   const portText = orDefault(env, "PORT");
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
@@ -180,6 +203,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const tlsKeyFile = keyText === undefined ? undefined : readableFile("TLS_KEY_FILE", resolve(cwd, keyText));
   const tlsCertFile =
     certText === undefined ? undefined : readableFile("TLS_CERT_FILE", resolve(cwd, certText));
+  if (tlsKeyFile && tlsCertFile) readTlsPair(tlsKeyFile, tlsCertFile);
 
   const staticText = optional(env, "STATIC_DIR");
   let staticDir: string | undefined;
@@ -259,6 +283,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     allowedHosts,
     connectionsPerAddress: connectionsText === undefined ? undefined : Number(connectionsText),
     maxConnections: maxConnectionsText === undefined ? undefined : Number(maxConnectionsText),
+    signInFailures: {
+      perUser: wholeNumber(env, "SIGN_IN_FAILURES_PER_USER", 1, 100_000),
+      perAddress: wholeNumber(env, "SIGN_IN_FAILURES_PER_ADDRESS", 1, 100_000),
+    },
     trustProxy,
     pushServiceHosts,
     pushStreamsPerAddress: streamsText === undefined ? undefined : Number(streamsText),
@@ -349,6 +377,8 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
       "SERVICE_ALLOW_HTTP",
       "SERVICE_MAX_REQUESTS",
       "SERVICE_REQUESTS_PER_ADDRESS",
+      "SERVICE_RATE_PER_ADDRESS",
+      "FCM_SENDS_PER_ADDRESS",
       "SERVICE_TIMEOUT_MS",
       "GATEWAY_WORKERS",
       "GATEWAY_SESSIONS",
@@ -389,10 +419,12 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
   const maxRequests = wholeNumber(env, "SERVICE_MAX_REQUESTS", 1, 100_000);
   return {
     serviceUrl: `${url.origin}${url.pathname.replace(/\/+$/, "")}`,
-    caFile: caText === undefined ? undefined : readableFile("SERVICE_CA_FILE", resolve(cwd, caText)),
+    caFile: caText === undefined ? undefined : caFileOf(resolve(cwd, caText)),
     forwardedHeaders: flag(env, "SERVICE_FORWARDED_HEADERS"),
     maxRequests,
     maxRequestsPerAddress: perAddressOf(env, maxRequests),
+    requestsPerAddress: wholeNumber(env, "SERVICE_RATE_PER_ADDRESS", 1, 100_000_000),
+    sendsPerAddress: wholeNumber(env, "FCM_SENDS_PER_ADDRESS", 1, 100_000_000),
     replyTimeoutMs: wholeNumber(env, "SERVICE_TIMEOUT_MS", 100, 600_000),
     workers: wholeNumber(env, "GATEWAY_WORKERS", 1, 64),
     sessions: flag(env, "GATEWAY_SESSIONS"),
@@ -404,6 +436,6 @@ function readGateway(env: NodeJS.ProcessEnv, cwd: string): GatewaySettings | und
 /** The TLS key and certificate that the settings name, read from their files; none means plain HTTP. */
 export function readTls(settings: Settings): { key: Buffer; cert: Buffer } | undefined {
   return settings.tlsKeyFile && settings.tlsCertFile
-    ? { key: readFileSync(settings.tlsKeyFile), cert: readFileSync(settings.tlsCertFile) }
+    ? readTlsPair(settings.tlsKeyFile, settings.tlsCertFile)
     : undefined;
 }

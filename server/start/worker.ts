@@ -3,6 +3,7 @@
 // gateway's first process, with the same settings.
 
 import { buildServingProcess } from "../gateway/app.ts";
+import { logAsJson, processLog } from "../ops/processLog.ts";
 import { stopOnSignals } from "../ops/stop.ts";
 import { Asks, isProcessMessage, PROCESSES_ENV, type ProcessMessage, RELAY_SOCKET_ENV } from "./cluster.ts";
 import { gatewayOptions, portOf } from "./options.ts";
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const relaySocket = process.env[RELAY_SOCKET_ENV];
   if (!relaySocket || !process.send) throw new Error("This process is started by the gateway itself");
   const settings = readSettings();
+  logAsJson(settings.logRequests);
   const processes = Math.max(1, Number(process.env[PROCESSES_ENV]) || 1);
 
   const asks = new Asks<string>(METRICS_MS);
@@ -50,6 +52,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error("Cannot start a serving process:", error instanceof Error ? error.message : error);
+  processLog(
+    "error",
+    `Cannot start a serving process: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

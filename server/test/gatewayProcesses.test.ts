@@ -194,11 +194,15 @@ describe.runIf(process.platform === "linux")("the gateway of several processes",
     const text = metrics.bytes.toString();
     const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? Number.NaN);
     expect(
-      value(/torven_http_requests_total\{method="POST",route="[^"]*getFCMToken\/:id",status="200"\} (\d+)/),
+      value(
+        /torven_http_requests_total\{method="POST",route="[^"]*getFCMToken\/:id",status="200",outcome="complete"\} (\d+)/,
+      ),
     ).toBe(2 * PROCESSES);
     expect(value(/torven_relay_sends_total\{path="page"\} (\d+)/)).toBe(1);
     expect(
-      value(/torven_http_requests_total\{method="POST",route="\/push\/register",status="200"\} (\d+)/),
+      value(
+        /torven_http_requests_total\{method="POST",route="\/push\/register",status="200",outcome="complete"\} (\d+)/,
+      ),
     ).toBe(1);
 
     const foreign = await requestFrom("127.0.0.1", `${gateway.base}/metrics`, {

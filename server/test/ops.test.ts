@@ -117,7 +117,8 @@ describe("the gateway's readiness and forwarding metrics", () => {
   let gateway: Running;
   beforeAll(async () => {
     upstream = await startUpstream();
-    gateway = await startGateway(upstream.base);
+    // Every probe asks anew: the answers are not kept for a second here.
+    gateway = await startGateway(upstream.base, { limits: { probeResultMs: 0 } });
   });
   afterAll(async () => {
     await gateway.close();

@@ -103,6 +103,7 @@ describe("settings", () => {
       metricsToken: undefined,
       logRequests: false,
       standIn: { applicantFilesMiB: 200, applicationsPerApplicant: 20, applicationsPerAddress: 100 },
+      signInFailures: { perUser: 10, perAddress: 100 },
     });
     const behindProxy = readSettings(
       { TRUST_PROXY: "10.0.0.7, 192.168.0.0/16,::1", CONNECTIONS_PER_ADDRESS: "64" },
@@ -147,6 +148,8 @@ describe("settings", () => {
       forwardedHeaders: true,
       maxRequests: 256,
       maxRequestsPerAddress: 32,
+      requestsPerAddress: 1800,
+      sendsPerAddress: 300,
       replyTimeoutMs: 30_000,
       workers: 1,
       sessions: true,

@@ -12,7 +12,7 @@
 // bounded too (each costs the same hash as a failure), so a flood of good passwords cannot slow the
 // others' sign-ins.
 
-import { WindowCounter } from "../http/addressShares.ts";
+import { WindowCounter } from "./addressShares.ts";
 
 export interface LoginLimits {
   perUserAndAddress: number;
@@ -40,6 +40,55 @@ export interface Attempt {
   /** How long the attempt waits before its password is checked. */
   delayMs: number;
   settle(ok: boolean): void;
+  /** Takes the attempt back: no password was judged (the service behind did not answer). */
+  release(): void;
+}
+
+/** The sign-in limits as the limits of a server name them (the stand-in's, and the gateway's door). */
+export interface SignInLimits {
+  /** Failed sign-ins allowed per user name from one client address within the window (then 429). */
+  loginFailuresPerUser: number;
+  /** Failed sign-ins allowed per client address within the window (then 429). */
+  loginFailuresPerAddress: number;
+  /** Failed sign-ins of one user name, from any address, after which each attempt is delayed. */
+  loginSlowAfter: number;
+  /** The first delay of a slowed sign-in, doubled with each further failure up to the most. */
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
+  loginWindowMs: number;
+  /** The longest a slowed sign-in waits in its user name's line (then 429). */
+  loginQueueMs: number;
+  /** Successful sign-ins allowed per client address within the window (then 429). */
+  loginSuccessesPerAddress: number;
+  loginSuccessWindowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  loginFailuresPerUser: 10,
+  // Phones on a mobile network share their carrier's NAT addresses: one address holds many people,
+  // each of whom may mistype a password.
+  loginFailuresPerAddress: 100,
+  loginSlowAfter: 10,
+  loginDelayMs: 1_000,
+  loginDelayMaxMs: 8_000,
+  loginWindowMs: 15 * 60 * 1000,
+  loginQueueMs: 20_000,
+  loginSuccessesPerAddress: 60,
+  loginSuccessWindowMs: 60 * 1000,
+};
+
+export function loginLimiterOf(limits: SignInLimits): LoginLimiter {
+  return new LoginLimiter({
+    perUserAndAddress: limits.loginFailuresPerUser,
+    perAddress: limits.loginFailuresPerAddress,
+    slowAfter: limits.loginSlowAfter,
+    delayMs: limits.loginDelayMs,
+    maxDelayMs: limits.loginDelayMaxMs,
+    windowMs: limits.loginWindowMs,
+    queueMs: limits.loginQueueMs,
+    successesPerAddress: limits.loginSuccessesPerAddress,
+    successWindowMs: limits.loginSuccessWindowMs,
+  });
 }
 
 /** Keys beyond which the counts are dropped, so that a flood of made-up names cannot grow memory. */
@@ -109,8 +158,18 @@ export class LoginLimiter {
     this.add(this.byPair, pairKey, pair, now);
     this.add(this.byAddress, address, addr, now);
     this.add(this.byUser, username, user, now);
+    const takeBack = (map: Map<string, number[]>, key: string) => {
+      const times = map.get(key);
+      const index = times?.lastIndexOf(now) ?? -1;
+      if (times && index >= 0) times.splice(index, 1);
+    };
     return {
       delayMs,
+      release: () => {
+        takeBack(this.byPair, pairKey);
+        takeBack(this.byAddress, address);
+        takeBack(this.byUser, username);
+      },
       settle: (ok) => {
         if (!ok) return;
         this.successes.count(address, now);
