@@ -417,34 +417,9 @@ describe.skipIf(nginxMissing !== undefined)("behind the shipped nginx configurat
     expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
   });
 
-  test("passes a notification stream on as it is written, and keeps /metrics in", async () => {
-    const register = await tlsFetch(`${nginx.origin}/push/register`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Origin: nginx.origin },
-      body: JSON.stringify({ installationId: "nginx-phone" }),
-    });
-    expect(register.status).toBe(200);
-    const token = await register.text();
-    const stream = await tlsFetch(`${nginx.origin}/push/events?installationId=nginx-phone`);
-    expect(stream.headers.get("content-type")).toMatch(/^text\/event-stream/);
-    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
-    const send = await tlsFetch(`${nginx.origin}/fcm/send`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `key=${inject("fcmServerKey")}` },
-      body: JSON.stringify({ to: token, notification: { title: "Through nginx", body: "B" } }),
-    });
-    expect(send.status).toBe(200);
-    let text = "";
-    const decoder = new TextDecoder();
-    const until = Date.now() + 5_000;
-    while (!text.includes("Through nginx") && Date.now() < until) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value);
-    }
-    expect(text).toContain("Through nginx");
-    await reader.cancel();
-
+  // The notification streams through nginx are the leave road's below: each phone is told of the
+  // other's action on its open stream, which a buffering proxy would hold back.
+  test("keeps /metrics in", async () => {
     expect((await tlsFetch(`${nginx.origin}/metrics`)).status).toBe(404);
     expect((await tlsFetch(`${nginx.origin}//metrics`)).status).toBe(404);
   });
