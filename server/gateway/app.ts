@@ -159,7 +159,7 @@ async function forwardTo(
  * How long the readiness probe waits for the service: /readyz answers within 2 s whatever the
  * service does, the probe's time and the server's own included.
  */
-export const READY_WITHIN_MS = 1_500;
+const READY_WITHIN_MS = 1_500;
 
 /** The relay over its own database, with its keys, and the metrics it counts into. */
 async function openRelay(options: GatewayOptions) {

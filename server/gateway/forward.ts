@@ -98,7 +98,7 @@ async function readWhole(body: unknown): Promise<Buffer | undefined> {
 }
 
 /** The user name of a sign-in body (`{"usercredentials": Base64 of {"username", ...}}`), if it has one. */
-export function signInName(body: Buffer | undefined): string | undefined {
+function signInName(body: Buffer | undefined): string | undefined {
   try {
     const outer = JSON.parse(body?.toString("utf8") ?? "") as { usercredentials?: unknown };
     if (typeof outer.usercredentials !== "string") return undefined;

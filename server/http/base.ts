@@ -63,7 +63,7 @@ export interface BaseOptions {
 }
 
 /** A year, as browsers and the preload lists expect. */
-export const HSTS = "max-age=31536000";
+const HSTS = "max-age=31536000";
 
 /** Addresses of the service and the relay: never answered with the app's page. */
 const SERVICE_PATHS = [

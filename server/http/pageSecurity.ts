@@ -26,7 +26,7 @@ function hashes(html: string, pattern: RegExp): string[] {
 const CONNECT_META = /<meta\s+name="torven-connect-src"\s+content="([^"]*)"\s*\/?>/i;
 const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function connectOrigins(html: string): string[] {
+function connectOrigins(html: string): string[] {
   const listed = CONNECT_META.exec(html)?.[1] ?? "";
   return [...new Set(listed.split(/\s+/).filter((origin) => ORIGIN.test(origin)))];
 }

@@ -17,9 +17,9 @@ import {
 } from "fastify";
 
 /** How a request ended. */
-export type RequestOutcome = "complete" | "client_closed" | "cut_off";
+type RequestOutcome = "complete" | "client_closed" | "cut_off";
 
-export interface RequestEnd {
+interface RequestEnd {
   method: string;
   /** The route pattern, never the path. */
   route: string;
@@ -53,7 +53,7 @@ export function noteUpstreamFailure(request: FastifyRequest, service: string, ca
   failures.set(request, { level: "warn", service, cause });
 }
 
-export function routeOf(request: FastifyRequest): string {
+function routeOf(request: FastifyRequest): string {
   return request.routeOptions?.url ?? "(unmatched)";
 }
 

@@ -43,7 +43,7 @@ const PROBE_FILE = ".health-probe";
  * database's log still has room). The relay's writes fail the same ways; a service that cannot write
  * must not be taken for a healthy one.
  */
-export function writeProblem(db: Db | undefined, dataDir: string | undefined): string | undefined {
+function writeProblem(db: Db | undefined, dataDir: string | undefined): string | undefined {
   if (db !== undefined) {
     try {
       db.exec(
@@ -75,7 +75,7 @@ function codeOf(error: unknown): string {
 /**
  * `probe`'s answer, given again for `maxAgeMs`; callers that come while it runs share the one run.
  */
-export function keptFor<T>(probe: () => Promise<T>, maxAgeMs = PROBE_RESULT_MS): () => Promise<T> {
+function keptFor<T>(probe: () => Promise<T>, maxAgeMs = PROBE_RESULT_MS): () => Promise<T> {
   let last: { at: number; value: T } | undefined;
   let underWay: Promise<T> | undefined;
   return () => {
