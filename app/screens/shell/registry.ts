@@ -1,10 +1,15 @@
-// Components the platform can start by name: the app shell, registered under the app's own name.
+// Components the platform can start by name. The platform starts the app shell, registered under
+// the app's own name; the task list is registered as well, though nothing starts it.
 
 import { APP_REGISTRATION } from "../../config/config.ts";
+import type { SceneKey } from "./scenes.ts";
 import { createShell, type PlatformPorts, type SceneSources, type Shell } from "./shell.ts";
 
-/** The app shell, started with the platform's ports and where each bundle's scenes come from. */
-export type Registered = { kind: "shell"; start(ports: PlatformPorts, scenes: SceneSources): Shell };
+export type Registered =
+  /** The app shell, started with the platform's ports and where each bundle's scenes come from. */
+  | { kind: "shell"; start(ports: PlatformPorts, scenes: SceneSources): Shell }
+  /** A scene of the table, started as a component of its own (its parts as its bundle's map gives them). */
+  | { kind: "screen"; scene: SceneKey };
 
 const registry = new Map<string, Registered>();
 
@@ -24,3 +29,4 @@ registerComponent(APP_REGISTRATION.name, {
     return shell;
   },
 });
+registerComponent("TaskList", { kind: "screen", scene: "taskList" });

@@ -129,7 +129,8 @@ describe("scenes and navigation", () => {
     expect(app.shell.router.getSnapshot().shown?.instance).not.toBe(first);
   });
 
-  it("registers the app shell under the app's name", () => {
+  it("registers the app shell under the app's name and the task list as TaskList", () => {
     expect(registeredComponent("NORLANTORVENAPP")?.kind).toBe("shell");
+    expect(registeredComponent("TaskList")?.kind).toBe("screen");
   });
 });
