@@ -1,11 +1,11 @@
 // A serving process of the gateway killed under load: the requests on its connections are reset at
 // once (the client may try again), none is left waiting for a reply that will never come.
 
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOOKUP, SERVICE, tempDataDir } from "./helper.ts";
-import { type ServiceProcess, startProcess } from "./process.ts";
+import { childrenOf, type ServiceProcess, startProcess, until } from "./process.ts";
 import { type RecordingUpstream, startUpstream } from "./upstream.ts";
 
 const PROCESSES = 4;
@@ -23,24 +23,6 @@ afterEach(async () => {
   await upstream?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-function servingProcesses(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  return check();
-}
 
 /** One lookup on a connection of its own: how it ended, and after how long. */
 function lookup(base: string): Promise<{ outcome: "reply" | "reset" | "hung"; ms: number }> {
@@ -86,7 +68,7 @@ describe.runIf(process.platform === "linux")("a serving process killed under loa
       LOG_REQUESTS: "0",
     });
     const running = gateway;
-    expect(await until(() => servingProcesses(running.pid).length === PROCESSES, 10_000)).toBe(true);
+    expect(await until(() => childrenOf(running.pid).length === PROCESSES, 10_000)).toBe(true);
 
     let stop = false;
     const ended: { outcome: string; ms: number }[] = [];
@@ -95,11 +77,11 @@ describe.runIf(process.platform === "linux")("a serving process killed under loa
     });
     for (let kill = 0; kill < 6; kill++) {
       await new Promise((r) => setTimeout(r, 300));
-      const [victim] = servingProcesses(running.pid);
+      const [victim] = childrenOf(running.pid);
       if (victim !== undefined) process.kill(victim, "SIGKILL");
       // The next kill waits for the replacement.
-      await until(() => !servingProcesses(running.pid).includes(victim ?? 0), 5_000);
-      await until(() => servingProcesses(running.pid).length === PROCESSES, 10_000);
+      await until(() => !childrenOf(running.pid).includes(victim ?? 0), 5_000);
+      await until(() => childrenOf(running.pid).length === PROCESSES, 10_000);
     }
     stop = true;
     await Promise.all(loops);

@@ -4,35 +4,17 @@
 // replaced, and a stop is clean. Each request goes on a connection of its own, so that requests are
 // shared out over the serving processes.
 
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RelayContext } from "../relay/context.ts";
 import { pushRoutes, RELAY_ROUTES } from "../relay/pushRoutes.ts";
 import { LOOKUP, openEventStream, requestFrom, SERVICE, TEST_KEY, tempDataDir } from "./helper.ts";
-import { type ServiceProcess, startProcess } from "./process.ts";
+import { childrenOf, type ServiceProcess, startProcess, until } from "./process.ts";
 import { type RecordingUpstream, startUpstream } from "./upstream.ts";
 
 const PROCESSES = 3;
 const JSON_HEADERS = { "content-type": "application/json" };
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  return check();
-}
 
 const body = (value: unknown) => JSON.stringify(value);
 
