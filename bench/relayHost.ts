@@ -5,6 +5,7 @@
 // the per-address limits stay. Prints its port.
 
 import { buildGateway } from "../server/gateway/app.ts";
+import { serveUntilStopped } from "./hostProcess.ts";
 
 const dataDir = process.env.BENCH_DATA_DIR;
 const serviceUrl = process.env.BENCH_SERVICE_URL;
@@ -18,16 +19,4 @@ const app = await buildGateway({
   ...(url ? { relayDatabase: { url } } : {}),
   limits: { connections: 12_000, pushRegistrationsPerAddress: 100_000 },
 });
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === "string") throw new Error("no TCP address");
-process.stdout.write(`port ${address.port}\n`);
-
-const stop = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on("SIGTERM", stop);
-process.on("SIGINT", stop);
+await serveUntilStopped(app);

@@ -3,6 +3,7 @@
 // bare route answering a constant, the baseline every figure is a ratio to. Prints its port.
 
 import { buildServer } from "../server/standin/app.ts";
+import { serveUntilStopped } from "./hostProcess.ts";
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error("BENCH_DATA_DIR is not set");
@@ -16,16 +17,4 @@ const app = await buildServer({
   limits: { applicationsPerApplicant: 1_000_000, applicationsPerAddress: 1_000_000 },
 });
 app.post("/bench/bare", async () => ({ ok: true }));
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === "string") throw new Error("no TCP address");
-process.stdout.write(`port ${address.port}\n`);
-
-const stop = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on("SIGTERM", stop);
-process.on("SIGINT", stop);
+await serveUntilStopped(app);
