@@ -671,12 +671,12 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         );
         return;
       }
-      const json = replyJson(read.whole, codingOf(headers));
-      if (signIn) settle(replyOut.statusCode === 200 ? json : undefined);
       // A list this session was given before, byte for byte, tells nothing new: what it told stays
-      // recorded for as long as the session lives.
+      // recorded for as long as the session lives, and the reply is not even parsed again.
       const seen = taughtKey(request, entry, read.whole);
       if (seen === undefined || !taught.has(seen)) {
+        const json = replyJson(read.whole, codingOf(headers));
+        if (signIn) settle(replyOut.statusCode === 200 ? json : undefined);
         await teach(request, replyOut, entry, json);
         if (seen !== undefined) remember(seen);
       }
