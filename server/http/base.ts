@@ -194,7 +194,10 @@ export async function serveBuiltApp(
   const staticFiles = await registerStaticFiles(app, staticDir, options.demo ?? true);
   app.setNotFoundHandler((request, reply) => {
     // The app is one page: any other address it may show is answered with that page.
-    if (staticFiles.answerWithPage(request, reply, isServicePath)) return reply;
+    // The page is on its way. The reply is not handed back: each time the framework awaits a reply
+    // it adds listeners to the response, and a page load already comes near the number past which
+    // Node warns of a leak, on every load.
+    if (staticFiles.answerWithPage(request, reply, isServicePath)) return;
     throw new HttpError(404, "Nothing is served at this address");
   });
 }

@@ -70,6 +70,26 @@ describe("the built app", () => {
     expect(pdf.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
   });
 
+  it("serves the page without a warning of the process, in every encoding", async () => {
+    // A response that gathers too many listeners makes the process warn of a leak on every page load.
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      for (const path of ["/", "/leaveList/anything", "/demo", "/sw.js"]) {
+        for (const encoding of ["br, gzip", "gzip", "identity"]) {
+          const reply = await fetch(`${service.base}${path}`, { headers: { "accept-encoding": encoding } });
+          expect(reply.status).toBe(200);
+          await reply.arrayBuffer();
+        }
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings.map((w) => w.name)).toEqual([]);
+  });
+
   it("does not answer unknown service addresses with the page", async () => {
     for (const path of [`${SERVICE}/nothing`, "/push/nothing", "/fcm/x"]) {
       const reply = await get(service.base, path);
