@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import webpush from "web-push";
 import { RELAY_DATABASE_FILE } from "../server/database/db.ts";
 import { buildGateway } from "../server/gateway/app.ts";
+import { SESSION_FRESH_MS } from "../server/gateway/sessionCache.ts";
 import { startPostgres } from "../server/test/postgres.ts";
 import { startProcess } from "../server/test/process.ts";
 import {
@@ -271,6 +272,8 @@ test("a sign-in that ended while the app was closed asks for a new one at the ne
     91 * day,
   );
   db.close();
+  // The gateway takes a session it read within the last second from memory: the file is read next.
+  await new Promise((resolve) => setTimeout(resolve, SESSION_FRESH_MS));
 
   const again = await context.newPage();
   await again.goto(`${origin}/?phone=returning`);

@@ -18,6 +18,7 @@ import { forwardCatalogue } from "./forward.ts";
 import { createPgSessionStore } from "./pgSessionStore.ts";
 import { forwardToRelay, relayPool } from "./relayHop.ts";
 import { checkSends } from "./sendCheck.ts";
+import { cachedSessionStore, type SessionPeers } from "./sessionCache.ts";
 import { DEFAULT_LIFETIMES, type SessionLifetimes } from "./sessionStore.ts";
 import type { Sessions } from "./sessions.ts";
 import { createSqliteSessionStore } from "./sqliteSessionStore.ts";
@@ -174,7 +175,12 @@ async function openRelay(options: GatewayOptions) {
 
 /** The gateway in one process: the built app, the forwarding and the relay. */
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
-  const { limits, metrics, relay, sessions } = await openRelay(options);
+  const { limits, metrics, relay, sessions: read } = await openRelay(options);
+  // One process on SQLite ends every session itself, so it may keep those it has just read.
+  const sessions =
+    read && !options.relayDatabase
+      ? { ...read, store: cachedSessionStore(read.store, read.lifetimes) }
+      : read;
   const upstream = upstreamOf(options, limits, limits.serviceRequests);
 
   const app = buildBase({ ...options, limits });
@@ -231,6 +237,8 @@ export interface ServingOptions extends GatewayOptions {
   processes: number;
   /** The figures of all the gateway's processes together. */
   allMetrics: () => Promise<string>;
+  /** The other serving processes, told of every session this one ends. */
+  sessionPeers?: SessionPeers;
 }
 
 /**
@@ -238,9 +246,12 @@ export interface ServingOptions extends GatewayOptions {
  * what comes for the relay passed on to it. The requests under way to the service are shared out:
  * each process holds its part of the limit, so that together they never pass it.
  */
-export async function buildServingProcess(
-  options: ServingOptions,
-): Promise<{ app: FastifyInstance; metrics: Metrics }> {
+export async function buildServingProcess(options: ServingOptions): Promise<{
+  app: FastifyInstance;
+  metrics: Metrics;
+  /** Forgets a session that another process has ended. */
+  forgetSession: (hash: string) => void;
+}> {
   const given: GatewayLimits = { ...DEFAULT_GATEWAY_LIMITS, ...options.limits };
   const share = Math.max(1, Math.floor(given.serviceRequests / options.processes));
   const perAddress = Math.max(1, Math.floor(given.serviceRequestsPerAddress / options.processes));
@@ -258,7 +269,11 @@ export async function buildServingProcess(
   // PostgreSQL database over a pool of its own): never a hop to the relay's process or the service.
   const db =
     options.sessions === false || options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
-  const sessions = options.relayDatabase ? sessionsOf(options, undefined) : db && sessionsOf(options, db);
+  const read = options.relayDatabase ? sessionsOf(options, undefined) : db && sessionsOf(options, db);
+  // In SQLite, each process keeps the sessions it has just read; other gateways on PostgreSQL could
+  // end a session unseen, so there every lookup reads the database.
+  const kept = read && db ? cachedSessionStore(read.store, read.lifetimes, options.sessionPeers) : undefined;
+  const sessions = read && kept ? { ...read, store: kept } : read;
 
   const app = buildBase({ ...options, limits });
   metrics.countRequests(app);
@@ -273,5 +288,5 @@ export async function buildServingProcess(
   });
   app.addHook("onClose", async () => pool.close());
   await serveBuiltApp(app, options.staticDir, { demo: false });
-  return { app, metrics };
+  return { app, metrics, forgetSession: (hash) => kept?.forget(hash) };
 }

@@ -24,7 +24,12 @@ export type ProcessMessage =
   | { torven: "metrics?"; id: number }
   | { torven: "metrics"; id: number; text: string }
   | { torven: "figures?"; id: number }
-  | { torven: "figures"; id: number; figures: Figures };
+  | { torven: "figures"; id: number; figures: Figures }
+  // A serving process has ended a session: every other one forgets it before the request goes on.
+  | { torven: "session-ended?"; id: number; hash: string }
+  | { torven: "session-ended"; id: number }
+  | { torven: "forget-session?"; id: number; hash: string }
+  | { torven: "forget-session"; id: number };
 
 /** One process's figures, as prom-client gives them to be put together. */
 type Figures = Awaited<ReturnType<Registry["getMetricsAsJSON"]>>;
@@ -32,9 +37,10 @@ type Figures = Awaited<ReturnType<Registry["getMetricsAsJSON"]>>;
 export const RELAY_SOCKET_ENV = "TORVEN_RELAY_SOCKET";
 export const PROCESSES_ENV = "TORVEN_PROCESSES";
 
-/** How long the serving processes have to start, and to give their figures. */
+/** How long the serving processes have to start, to give their figures, and to forget a session. */
 const START_MS = 60_000;
 const FIGURES_MS = 2_000;
+export const FORGET_MS = 2_000;
 /** A socket's path has room for about 107 bytes; a longer data folder gets one in the temp folder. */
 const SOCKET_PATH_BYTES = 100;
 
@@ -155,10 +161,28 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
     const parts = await Promise.all([metrics.registry.getMetricsAsJSON(), ...workers.map(figuresOf)]);
     return AggregatorRegistry.aggregate(parts.filter((part) => part.length > 0)).metrics();
   };
+  // A session one serving process ended, forgotten by all the others; then it is told so.
+  const forgets = new Asks<true>(FORGET_MS);
+  const endSession = async (from: Worker, hash: string) => {
+    const others = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && w !== from && w.isConnected(),
+    );
+    await Promise.all(
+      others.map((w) =>
+        forgets.ask((id) => w.send({ torven: "forget-session?", id, hash } satisfies ProcessMessage)),
+      ),
+    );
+  };
   cluster.on("message", (worker, message: unknown) => {
     if (!isProcessMessage(message)) return;
     if (message.torven === "figures") figures.answer(message.id, message.figures);
-    else if (message.torven === "metrics?") {
+    else if (message.torven === "forget-session") forgets.answer(message.id, true);
+    else if (message.torven === "session-ended?") {
+      const { id } = message;
+      void endSession(worker, message.hash).then(() => {
+        if (worker.isConnected()) worker.send({ torven: "session-ended", id } satisfies ProcessMessage);
+      });
+    } else if (message.torven === "metrics?") {
       allFigures().then(
         (text) => worker.send({ torven: "metrics", id: message.id, text } satisfies ProcessMessage),
         () => worker.send({ torven: "metrics", id: message.id, text: "" } satisfies ProcessMessage),

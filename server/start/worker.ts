@@ -5,7 +5,14 @@
 import { buildServingProcess } from "../gateway/app.ts";
 import { logAsJson, processLog } from "../ops/processLog.ts";
 import { stopOnSignals } from "../ops/stop.ts";
-import { Asks, isProcessMessage, PROCESSES_ENV, type ProcessMessage, RELAY_SOCKET_ENV } from "./cluster.ts";
+import {
+  Asks,
+  FORGET_MS,
+  isProcessMessage,
+  PROCESSES_ENV,
+  type ProcessMessage,
+  RELAY_SOCKET_ENV,
+} from "./cluster.ts";
 import { gatewayOptions, portOf } from "./options.ts";
 import { readSettings } from "./settings.ts";
 
@@ -30,16 +37,30 @@ async function main(): Promise<void> {
     return text;
   };
 
-  const { app, metrics } = await buildServingProcess({
+  // A session this process ends is forgotten by the others before the request that ended it goes
+  // on; one that the first process does not answer for in time is in theirs for a second at most.
+  const ends = new Asks<true>(FORGET_MS + 1_000);
+  const sessionPeers = {
+    ended: async (hash: string) => {
+      await ends.ask((id) => send({ torven: "session-ended?", id, hash }));
+    },
+  };
+
+  const { app, metrics, forgetSession } = await buildServingProcess({
     ...gatewayOptions(settings),
     relaySocket,
     processes,
     allMetrics,
+    sessionPeers,
   });
   process.on("message", (message: unknown) => {
     if (!isProcessMessage(message)) return;
     if (message.torven === "metrics") asks.answer(message.id, message.text);
-    else if (message.torven === "figures?") {
+    else if (message.torven === "session-ended") ends.answer(message.id, true);
+    else if (message.torven === "forget-session?") {
+      forgetSession(message.hash);
+      send({ torven: "forget-session", id: message.id });
+    } else if (message.torven === "figures?") {
       metrics.registry.getMetricsAsJSON().then(
         (figures) => send({ torven: "figures", id: message.id, figures }),
         () => send({ torven: "figures", id: message.id, figures: [] }),

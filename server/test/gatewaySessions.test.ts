@@ -328,9 +328,13 @@ describe.each(MODES)("the gateway as $mode", ({ start, restart }) => {
       });
     }
 
-    it("ended the session at the sign-out and cleared its cookie, and the next request is 401", async () => {
-      recorder.received.length = 0;
-      expectRefused(await send(gateway.base, post(`employeeProfile/${PRIYA}`), cookies[PRIYA]), 401);
+    it("ended the session at the sign-out and cleared its cookie, and the next requests are 401", async () => {
+      // Each on a connection of its own, so that every serving process is asked (each had just used
+      // the session when it ended).
+      for (let n = 0; n < 8; n++) {
+        recorder.received.length = 0;
+        expectRefused(await send(gateway.base, post(`employeeProfile/${PRIYA}`), cookies[PRIYA]), 401);
+      }
     });
 
     it("counts the refusals by route pattern and outcome", async () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { openRelayDatabase } from "../database/db.ts";
 import { openPool } from "../database/postgres.ts";
 import { createPgSessionStore } from "../gateway/pgSessionStore.ts";
+import { cachedSessionStore, SESSION_FRESH_MS } from "../gateway/sessionCache.ts";
 import type { SessionStore } from "../gateway/sessionStore.ts";
 import { createSqliteSessionStore } from "../gateway/sqliteSessionStore.ts";
 import { migrate } from "../relay/pgSchema.ts";
@@ -24,6 +25,14 @@ const STORES: { name: string; open: () => Promise<SessionStore> }[] = [
   {
     name: "SQLite",
     open: async () => createSqliteSessionStore(openRelayDatabase(tempDataDir()), LIFETIMES, true),
+  },
+  {
+    name: "SQLite, as a serving process keeps them",
+    open: async () =>
+      cachedSessionStore(
+        createSqliteSessionStore(openRelayDatabase(tempDataDir()), LIFETIMES, true),
+        LIFETIMES,
+      ),
   },
   {
     name: "PostgreSQL",
@@ -83,5 +92,54 @@ describe.each(STORES)("the sessions in $name", ({ open }) => {
     await store.create("fresh", "7003", T0 + 80 * MINUTE);
     expect(await store.deleteExpired(T0 + 90 * MINUTE)).toBe(2);
     expect(await store.find("fresh", T0 + 90 * MINUTE)).toBeDefined();
+  });
+});
+
+describe("the sessions a serving process keeps", () => {
+  it("takes a session from memory for under a second, then reads the file again", async () => {
+    const db = openRelayDatabase(tempDataDir());
+    // Idle longer than it may live, so that its whole lifetime is what ends it.
+    const lifetimes = { idleMs: 100 * MINUTE, maxMs: 90 * MINUTE };
+    const kept = cachedSessionStore(createSqliteSessionStore(db, lifetimes), lifetimes);
+    try {
+      await kept.create("h", "7001", T0);
+      expect(await kept.find("h", T0)).toBeDefined();
+      // Removed behind its back, as an operator might: still taken within the second, not after it.
+      db.prepare("DELETE FROM gateway_sessions").run();
+      expect(await kept.find("h", T0 + SESSION_FRESH_MS - 1)).toBeDefined();
+      expect(await kept.find("h", T0 + SESSION_FRESH_MS)).toBeUndefined();
+      // Its whole lifetime is judged from memory as well.
+      await kept.create("late", "7002", T0 - 90 * MINUTE + 500);
+      expect(await kept.find("late", T0)).toBeDefined();
+      expect(await kept.find("late", T0 + 500)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it("forgets a session it ends at once, and has the other processes forget it before it answers", async () => {
+    const db = openRelayDatabase(tempDataDir());
+    const told: string[] = [];
+    const other = cachedSessionStore(createSqliteSessionStore(db, LIFETIMES), LIFETIMES);
+    const peers = {
+      ended: async (hash: string) => {
+        // The file has lost it by the time the others are told, so that they cannot read it again.
+        expect(await createSqliteSessionStore(db, LIFETIMES).find(hash, T0)).toBeUndefined();
+        other.forget(hash);
+        told.push(hash);
+      },
+    };
+    const kept = cachedSessionStore(createSqliteSessionStore(db, LIFETIMES), LIFETIMES, peers);
+    try {
+      await kept.create("h", "7001", T0);
+      expect(await kept.find("h", T0)).toBeDefined();
+      expect(await other.find("h", T0)).toBeDefined();
+      await kept.delete("h");
+      expect(told).toEqual(["h"]);
+      expect(await kept.find("h", T0)).toBeUndefined();
+      expect(await other.find("h", T0)).toBeUndefined();
+    } finally {
+      db.close();
+    }
   });
 });
