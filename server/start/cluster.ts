@@ -246,7 +246,7 @@ export async function startGatewayProcesses(settings: Settings, overrides: Start
       ),
     );
   const scheme = options.https ? "https" : "http";
-  const host = settings.host.includes(":") ? `[$settings.host]` : settings.host;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   return {
     app: relay,
     address: `${scheme}://${host}:${port}`,

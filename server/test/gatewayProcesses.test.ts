@@ -269,3 +269,25 @@ describe.runIf(process.platform === "linux")("the gateway of several processes",
     for (const pid of children) expect(() => process.kill(pid, 0)).toThrow();
   }, 30_000);
 });
+
+describe.runIf(process.platform === "linux")("the gateway of several processes on an IPv6 address", () => {
+  it("gives its address with the host in brackets, and answers there", async () => {
+    const upstream = await startUpstream();
+    const dataDir = tempDataDir();
+    const gateway = await startProcess(dataDir, {
+      SERVICE_URL: upstream.base,
+      HOST: "::1",
+      GATEWAY_WORKERS: "2",
+      LOG_REQUESTS: "0",
+    });
+    try {
+      expect(gateway.base).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await fetch(`${gateway.base}/healthz`)).status).toBe(200);
+    } finally {
+      gateway.child.kill("SIGTERM");
+      await gateway.exited;
+      await upstream.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
