@@ -8,6 +8,8 @@ export default defineConfig({
     include: ["app/**/*.test.ts", "app/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     pool: "forks",
+    // Every temporary file of the run in one folder, removed at its end.
+    globalSetup: ["server/test/tempRoot.ts"],
     testTimeout: 20_000,
   },
 });

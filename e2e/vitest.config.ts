@@ -8,8 +8,9 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     fileParallelism: true,
-    // Builds the app once; each file then runs its own stand-in and browser.
-    globalSetup: ["e2e/startup.ts"],
+    // Every temporary file of the run in one folder, removed at its end; then the app built once, and
+    // each file runs its own stand-in and browser.
+    globalSetup: ["server/test/tempRoot.ts", "e2e/startup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
