@@ -24,14 +24,10 @@ import { makeCertificates, type TestCertificates } from "../server/test/certific
 import {
   APPLICANT,
   AUTHORITY,
-  applyByForm,
+  applyAndApprove,
   fixtureFile,
-  openDetails,
   openList,
-  pullDown,
-  row,
   SERVICE_PATH,
-  shows,
   signedIn,
   VIEWPORT,
 } from "./harness.ts";
@@ -443,15 +439,12 @@ describe.skipIf(nginxMissing !== undefined)("behind the shipped nginx configurat
     const applicant = await phone("applicant", APPLICANT);
     const authority = await phone("authority", AUTHORITY);
     await openList(authority, "Task List");
-    await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "behind nginx");
-    await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
-    await pullDown(authority, "touch");
-    await shows(row(authority, APPLICANT.name));
-    await openDetails(authority, "Pending for Approval");
-    await shows(authority.getByText("behind nginx", { exact: true }));
-    await authority.getByRole("button", { name: "Approve" }).click();
-    await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
-    await shows(applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${AUTHORITY.name}` }));
+    await applyAndApprove(
+      applicant,
+      authority,
+      { applicant: APPLICANT, authority: AUTHORITY },
+      "behind nginx",
+    );
     const paths = service.received.map((r) => r.url);
     expect(paths).toContain(`${SERVICE_PATH}/saveemployeeLeave`);
     expect(paths).toContain(`${SERVICE_PATH}/updateLeaveAction`);

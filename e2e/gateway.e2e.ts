@@ -22,12 +22,10 @@ import { startProcess } from "../server/test/process.ts";
 import {
   APPLICANT,
   AUTHORITY,
-  applyByForm,
+  applyAndApprove,
   fixtureFile,
-  openDetails,
   openList,
   pullDown,
-  row,
   SERVICE_PATH,
   shows,
   signedIn,
@@ -209,16 +207,11 @@ describe.each(["one process", "several processes", "two gateways over one Postgr
       await openList(authority, "Task List");
       await shows(authority.getByText("oops! There's no data in the Task List!", { exact: true }));
 
-      await applyByForm(applicant, `${AUTHORITY.name} , Section Officer`, "through the gateway");
-      await shows(authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${APPLICANT.name}` }));
-      await pullDown(authority, "touch");
-      await shows(row(authority, APPLICANT.name));
-      await openDetails(authority, "Pending for Approval");
-      await shows(authority.getByText("through the gateway", { exact: true }));
-      await authority.getByRole("button", { name: "Approve" }).click();
-      await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
-      await shows(
-        applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${AUTHORITY.name}` }),
+      await applyAndApprove(
+        applicant,
+        authority,
+        { applicant: APPLICANT, authority: AUTHORITY },
+        "through the gateway",
       );
       await pullDown(applicant, "mouse");
       await shows(applicant.getByText("Approved", { exact: true }));

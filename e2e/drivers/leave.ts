@@ -189,3 +189,34 @@ export async function applyByForm(page: Screen, authorityLabel: string, reason: 
   await page.getByRole("button", { name: "Apply", exact: true }).click();
   await shows(page.getByRole("heading", { name: "Leave List" }));
 }
+
+/** Who the two-phone road's phones are signed in as: the names their notifications carry. */
+export interface RoadPeople {
+  applicant: { name: string };
+  authority: { name: string };
+}
+
+/**
+ * The two-phone road, from the authority's open task list: applied for on one phone, so that the
+ * authority is told and finds the request after a pull; approved there, so that the applicant is told.
+ */
+export async function applyAndApprove(
+  applicant: Page,
+  authority: Page,
+  people: RoadPeople,
+  reason: string,
+): Promise<void> {
+  await applyByForm(applicant, `${people.authority.name} , Section Officer`, reason);
+  await shows(
+    authority.getByRole("status").filter({ hasText: `LEAVE IS APPLIED BY ${people.applicant.name}` }),
+  );
+  await pullDown(authority, "touch");
+  await shows(row(authority, people.applicant.name));
+  await openDetails(authority, "Pending for Approval");
+  await shows(authority.getByText(reason, { exact: true }));
+  await authority.getByRole("button", { name: "Approve" }).click();
+  await shows(authority.getByRole("status").filter({ hasText: "Leave is Approved" }));
+  await shows(
+    applicant.getByRole("status").filter({ hasText: `LEAVE IS APPROVED BY ${people.authority.name}` }),
+  );
+}
