@@ -44,11 +44,19 @@ afterAll(async () => service.close());
 
 let days = 0;
 /** A new pending request: each on another day, since a repeated application finds the first one. */
-async function newTask(): Promise<number> {
+async function newTask(base = service.base): Promise<number> {
   const day = `${String(++days).padStart(2, "0")}-Jan-2027`;
   const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
-  const reply = await postJson(service.base, `${SERVICE}/saveemployeeLeave`, application);
+  const reply = await postJson(base, `${SERVICE}/saveemployeeLeave`, application);
   return reply.json<{ taskId: number }>().taskId;
+}
+
+/** The body of an upload of one small picture for a new request at `base`, and its content type. */
+async function onePictureFor(base: string): Promise<{ body: Buffer; type: string }> {
+  const form = new FormData();
+  form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
+  form.append("taskId", String(await newTask(base)));
+  return formBody(form);
 }
 
 type Part = { name: string; value: string } | { name: string; bytes: Buffer; filename: string; type: string };
@@ -235,15 +243,7 @@ describe("document upload", () => {
         return socket;
       });
       await new Promise((r) => setTimeout(r, 300));
-      const day = "20-Jan-2027";
-      const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
-      const taskId = (await postJson(fair.base, `${SERVICE}/saveemployeeLeave`, application)).json<{
-        taskId: number;
-      }>().taskId;
-      const form = new FormData();
-      form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
-      form.append("taskId", String(taskId));
-      const { body, type } = await formBody(form);
+      const { body, type } = await onePictureFor(fair.base);
       const started = Date.now();
       const other = await requestFrom("127.0.0.3", `${fair.base}/UploadDocumentAction.htm`, {
         method: "POST",
@@ -282,15 +282,7 @@ describe("document upload", () => {
       );
       const drip = setInterval(() => holder.write("x"), 200);
       await new Promise((r) => setTimeout(r, 300));
-      const day = "21-Jan-2027";
-      const application = leaveApplication({ txtperiodFrom: day, txtperiodTo: day });
-      const taskId = (await postJson(slow.base, `${SERVICE}/saveemployeeLeave`, application)).json<{
-        taskId: number;
-      }>().taskId;
-      const form = new FormData();
-      form.append("file_attachment", new Blob([new Uint8Array(PNG)], { type: "image/png" }), "a.png");
-      form.append("taskId", String(taskId));
-      const { body, type } = await formBody(form);
+      const { body, type } = await onePictureFor(slow.base);
       const started = Date.now();
       const waited = await requestFrom("127.0.0.3", `${slow.base}/UploadDocumentAction.htm`, {
         method: "POST",
