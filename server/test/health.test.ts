@@ -3,17 +3,15 @@
 // once a second however often it is asked, and /healthz fails when the data folder cannot be
 // written (here: full), which is what makes the relay's writes fail.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createTcpServer, type Server, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificates, type TestCertificates } from "./certificates.ts";
-import { get, type Running, TEST_KEY, tempDataDir } from "./helper.ts";
+import { get, type Running, tempDataDir } from "./helper.ts";
+import { startProcess } from "./process.ts";
 import { type RecordingUpstream, startGateway, startUpstream } from "./upstream.ts";
-
-const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /** A TCP server that does `onConnection` with every connection; its origin for `scheme`. */
 async function tcpServer(
@@ -164,60 +162,22 @@ if (!canMount) {
  */
 async function gatewayOnSmallDisk(serviceUrl: string) {
   const dataDir = tempDataDir();
-  const child: ChildProcess = spawn(
+  const gateway = await startProcess(dataDir, { SERVICE_URL: serviceUrl, LOG_REQUESTS: "0" }, [
     "unshare",
-    [
-      "-m",
-      "--propagation",
-      "private",
-      "sh",
-      "-c",
-      'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$0" "$@"',
-      process.execPath,
-      "--import",
-      "tsx",
-      "server/main.ts",
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATA_DIR: dataDir,
-        FCM_SERVER_KEY: TEST_KEY,
-        STATIC_DIR: "",
-        SERVICE_URL: serviceUrl,
-        LOG_REQUESTS: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the gateway did not start:\n${output}`)), 30_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    void exited.then(() => reject(new Error(`the gateway ended at start:\n${output}`)));
-  });
-  const pid = child.pid ?? 0;
+    "-m",
+    "--propagation",
+    "private",
+    "sh",
+    "-c",
+    'mount -t tmpfs -o size=4m tmpfs "$DATA_DIR" && exec "$0" "$@"',
+  ]);
   return {
-    base,
+    base: gateway.base,
     /** The data folder as the gateway sees it (its own mount), from outside. */
-    folder: `/proc/${pid}/root${dataDir}`,
+    folder: `/proc/${gateway.pid}/root${dataDir}`,
     async close() {
-      child.kill("SIGTERM");
-      await exited;
+      gateway.child.kill("SIGTERM");
+      await gateway.exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -22,11 +22,19 @@ export interface ServiceProcess {
   output(): string;
 }
 
+/**
+ * Starts the service in `dataDir` with `env` beside the test's settings. `launcher` is a command that
+ * the process is started through (it is given Node and its arguments last), such as one that gives
+ * it a file system of its own.
+ */
 export async function startProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  launcher: string[] = [],
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const node = [process.execPath, "--import", "tsx", "server/main.ts"];
+  const [command = "", ...args] = [...launcher, ...node];
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: {
       ...process.env,
