@@ -12,7 +12,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +20,7 @@ import { Agent, FormData, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { release } from "../scripts/release.ts";
 import { makeCertificates, type TestCertificates } from "../server/test/certificates.ts";
+import { freePort } from "../server/test/helper.ts";
 import {
   APPLICANT,
   AUTHORITY,
@@ -62,18 +62,6 @@ const nginxMissing =
       : "openssl is not installed (Debian: apt-get install openssl)";
 if (nginxMissing) {
   console.warn(`The nginx recipe cannot be tested here: ${nginxMissing}. Its tests are skipped.`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The environment of a child that is not a script of this package (npm's own variables left out). */
