@@ -27,9 +27,9 @@ import {
   applyAndApprove,
   fixtureFile,
   openList,
+  PHONE,
   SERVICE_PATH,
   signedIn,
-  VIEWPORT,
 } from "./harness.ts";
 import { findChromium, type RunningServer, startServer } from "./launch.ts";
 
@@ -410,10 +410,7 @@ describe.skipIf(nginxMissing !== undefined)("behind the shipped nginx configurat
 
   async function phone(name: string, who: { username: string; password: string }): Promise<Page> {
     const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE,
       ignoreHTTPSErrors: true,
     });
     contexts.push(context);

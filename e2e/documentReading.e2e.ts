@@ -5,7 +5,15 @@
 
 import type { Page } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { APPLICANT, drawPaySlip, expectAccessible, keepScreenshot, signedIn, useHarness } from "./harness.ts";
+import {
+  APPLICANT,
+  drawPaySlip,
+  expectAccessible,
+  keepScreenshot,
+  PHONE,
+  signedIn,
+  useHarness,
+} from "./harness.ts";
 
 const h = useHarness();
 const contexts: { close(): Promise<void> }[] = [];
@@ -50,10 +58,8 @@ test.each([
   "the pay slip opens fitted to its printed area at %o, and a double tap reads it and goes back",
   async (viewport) => {
     const context = await h.browser.newContext({
+      ...PHONE,
       viewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
     });
     contexts.push(context);
     const page = await context.newPage();

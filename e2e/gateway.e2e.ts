@@ -25,12 +25,12 @@ import {
   applyAndApprove,
   fixtureFile,
   openList,
+  PHONE,
   pullDown,
   SERVICE_PATH,
   shows,
   signedIn,
   signIn,
-  VIEWPORT,
 } from "./harness.ts";
 import { findChromium, type RunningServer, startServer } from "./launch.ts";
 
@@ -168,10 +168,7 @@ async function phone(
   who: { username: string; password: string },
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   contexts.push(context);
   context.on("request", (request) => asked.push(request.url()));

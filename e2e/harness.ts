@@ -15,6 +15,6 @@ export * from "./drivers/page.ts";
 export * from "./drivers/push.ts";
 export * from "./drivers/shell.ts";
 export * from "./fixture.ts";
-export { VIEWPORT } from "./launch.ts";
+export { PHONE, VIEWPORT } from "./launch.ts";
 export * from "./recorder.ts";
 export { useHarness } from "./startup.ts";

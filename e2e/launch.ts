@@ -14,6 +14,8 @@ import { type FaultControl, installFaults } from "./faults.ts";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 /** A phone-sized window. */
 export const VIEWPORT = { width: 390, height: 800 };
+/** A browser context as a phone has it: its window, a dense screen, touch. */
+export const PHONE = { viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 

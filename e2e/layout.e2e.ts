@@ -10,7 +10,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { expectAccessible } from "./a11y.ts";
-import { keepScreenshot, useHarness } from "./harness.ts";
+import { keepScreenshot, PHONE, useHarness } from "./harness.ts";
 import { applicantRoad, authorityRoad, type Road, roadFixture, scaledFont, scaleText } from "./layoutRoad.ts";
 
 const h = useHarness({ seedFile: roadFixture() });
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 const SMALL_PHONE = { width: 320, height: 568 };
-const PHONE = { width: 360, height: 740 };
+const MIDDLE_PHONE = { width: 360, height: 740 };
 
 /** What does not fit on the page as it stands: one line each. */
 function misfits(page: Page): Promise<string[]> {
@@ -136,10 +136,8 @@ function misfits(page: Page): Promise<string[]> {
 
 async function walk(viewport: { width: number; height: number }, textScale: number): Promise<string[]> {
   const context = await h.browser.newContext({
+    ...PHONE,
     viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
   });
   contexts.push(context);
   const faults: string[] = [];
@@ -188,8 +186,8 @@ describe("the whole road", () => {
   test.each([
     [SMALL_PHONE, 1],
     [SMALL_PHONE, 2],
-    [PHONE, 1],
-    [PHONE, 2],
+    [MIDDLE_PHONE, 1],
+    [MIDDLE_PHONE, 2],
   ])("at %o with text at %dx fits the screen", { timeout: 240_000 }, async (viewport, scale) => {
     expect(await walk(viewport, scale)).toEqual([]);
   });

@@ -8,7 +8,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
-import { APPLICANT, expectAccessible, gone, shows, signedIn, useHarness } from "./harness.ts";
+import { APPLICANT, expectAccessible, gone, PHONE, shows, signedIn, useHarness } from "./harness.ts";
 import { scaledFont, scaleText } from "./layoutRoad.ts";
 
 const h = useHarness();
@@ -25,10 +25,8 @@ const NARROWEST_DAY = Math.floor((SMALL_PHONE.width / 7) * 10) / 10;
 
 async function smallPhone(textScale: number): Promise<Page> {
   const context = await h.browser.newContext({
+    ...PHONE,
     viewport: SMALL_PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     timezoneId: "Asia/Kolkata",
   });
   contexts.push(context);

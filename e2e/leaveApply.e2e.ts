@@ -13,13 +13,13 @@ import {
   keepScreenshot,
   LOOKUP_HEADERS,
   lookupToken,
+  PHONE,
   type RecordedRequest,
   SERVICE_PATH,
   SUBMISSION_HEADERS,
   shows,
   signedIn,
   useHarness,
-  VIEWPORT,
   wireHeaders,
 } from "./harness.ts";
 
@@ -35,10 +35,7 @@ const TODAY = "2025-03-05T10:00:00+05:30";
 /** A phone of its own; the applicant's clock stands still at `TODAY`, in the phone's own time zone. */
 async function phone(name: string, who: { username: string; password: string }, fixedClock = false) {
   const context = await h.browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     timezoneId: "Asia/Kolkata",
   });
   contexts.push(context);

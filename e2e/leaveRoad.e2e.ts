@@ -14,6 +14,7 @@ import {
   gone,
   openDetails,
   openList,
+  PHONE,
   pullDown,
   row,
   rowLines,
@@ -38,10 +39,7 @@ afterEach(async () => {
 /** A phone of its own: a new browser context, its requests recorded with the test's. */
 async function phone(name: string, who: { username: string; password: string }): Promise<Page> {
   const context = await h.browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
   });
   contexts.push(context);
   context.on("page", (page) => h.recorder.attach(page));

@@ -19,9 +19,9 @@ import {
   findChromium,
   generateServerKey,
   type Hold,
+  PHONE,
   type RunningServer,
   startServer,
-  VIEWPORT,
 } from "./launch.ts";
 import { Recorder } from "./recorder.ts";
 
@@ -118,10 +118,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   beforeEach(async () => {
     const b = need(browser, "the browser");
     context = await b.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE,
     });
     const running = need(server, "the server");
     recorder = new Recorder(running.origin, running.received);

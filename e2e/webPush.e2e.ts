@@ -24,6 +24,7 @@ import {
   keepScreenshot,
   lookupToken,
   notificationsReady,
+  PHONE,
   shownNotifications,
   shows,
   signedIn,
@@ -234,12 +235,7 @@ test("a subscription that the browser's push service refuses says that notificat
 });
 
 test("on a small phone with text at 200 % the offer stays inside the screen and covers at most half of it", async () => {
-  const context = await h.browser.newContext({
-    viewport: { width: 320, height: 568 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await h.browser.newContext({ ...PHONE, viewport: { width: 320, height: 568 } });
   try {
     const page = await context.newPage();
     h.recorder.attach(page);
