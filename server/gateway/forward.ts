@@ -208,19 +208,15 @@ export function streamBodies(scope: FastifyInstance, limitOf: (request: FastifyR
   });
 }
 
-export function tooLargeIn(error: unknown): TooLarge | undefined {
+/** The first error of `type` in the chain of causes that `error` starts. */
+function causeIn<T>(error: unknown, type: new (...args: never[]) => T): T | undefined {
   for (let e = error as { cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (e instanceof TooLarge) return e;
+    if (e instanceof type) return e;
   }
   return undefined;
 }
 
-function uploadRefusedIn(error: unknown): UploadRefused | undefined {
-  for (let e = error as { cause?: unknown } | undefined; e; e = e.cause as typeof e) {
-    if (e instanceof UploadRefused) return e;
-  }
-  return undefined;
-}
+export const tooLargeIn = (error: unknown): TooLarge | undefined => causeIn(error, TooLarge);
 
 /** A reply read whole to learn from it, at most this long; a longer one passes on and tells nothing. */
 const LEARN_BYTES = 32 * 1024 * 1024;
@@ -308,6 +304,8 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
   const { upstream, limits, observer, sessions } = options;
   const host = new URL(upstream.origin).host;
   const underWay = new Shares(limits.maxRequests, limits.maxRequestsPerAddress);
+  const bodyLimit = (entry: CatalogueEntry) =>
+    entry.body === "upload" ? limits.uploadBytes : limits.jsonBodyBytes;
 
   // One line per failure: with the request log on, on the request's own line; else on the error output.
   const failed = (request: FastifyRequest, cause: string) => {
@@ -351,11 +349,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
       throw error;
     });
     // Bodies are not read here: they stream to the service as they come, within their limit.
-    streamBodies(scope, (request) =>
-      (request.routeOptions.config as unknown as CatalogueEntry).body === "upload"
-        ? limits.uploadBytes
-        : limits.jsonBodyBytes,
-    );
+    streamBodies(scope, (request) => bodyLimit(request.routeOptions.config as unknown as CatalogueEntry));
     await scope.register(replyFrom, {
       base: `${upstream.origin}/`,
       undici: dispatcher as unknown as Upstream["pool"],
@@ -388,7 +382,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
             throw new HttpError(404, "Nothing is served at this address");
           }
           if (sessions) await admit(request, entry, path, query);
-          const limit = entry.body === "upload" ? limits.uploadBytes : limits.jsonBodyBytes;
+          const limit = bodyLimit(entry);
           const length = Number(request.headers["content-length"] ?? "0");
           if (length > limit) {
             observer?.forwarded(entry.path, "tooLarge", 0);
@@ -476,8 +470,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
         );
       }
     } else if (access.rule !== "open" && "field" in access.from) {
-      const read = body ? await readUpTo(body, Number.POSITIVE_INFINITY) : { whole: Buffer.alloc(0) };
-      const bytes = "whole" in read ? read.whole : Buffer.alloc(0);
+      const bytes = (await readWhole(body)) ?? Buffer.alloc(0);
       const value = checkedValue(entry, access.from, {
         path: "",
         query: undefined,
@@ -686,7 +679,7 @@ export async function forwardCatalogue(app: FastifyInstance, options: ForwardOpt
 
     function unreachable(replyOut: FastifyReply, error: unknown): void {
       settle(undefined);
-      if (uploadRefusedIn(error)) {
+      if (causeIn(error, UploadRefused)) {
         observer?.forwarded(entry.path, "forbidden", seconds());
         replyOut.header("connection", "close").send(new NotYours());
         return;
