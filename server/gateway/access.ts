@@ -62,6 +62,10 @@ function topLevelNames(text: string): string[] {
   return names;
 }
 
+/** A JSON object (not an array, not null). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
 /** An id as a reply or body gives it: a text or a number, written as text. */
 export function idText(value: unknown): string | undefined {
   if (typeof value === "string") return value === "" ? undefined : value;
@@ -80,10 +84,10 @@ function bodyField(body: Buffer, contentType: string | undefined, field: string)
   } catch {
     return undefined;
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   // A parser may keep the first of two members of one name, or the last: neither is guessed.
   if (topLevelNames(text).filter((name) => name === field).length !== 1) return undefined;
-  return idText((value as Record<string, unknown>)[field]);
+  return idText(value[field]);
 }
 
 export interface RequestValues {
@@ -133,10 +137,7 @@ export async function allowed(
   }
 }
 
-const field = (value: unknown, name: string): unknown =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
+const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
 
 const items = (value: unknown, name: string): unknown[] => {
   const list = field(value, name);

@@ -6,6 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http/errors.ts";
+import { isRecord } from "./access.ts";
 import { NoSession, NotYours, type Sessions, sessionOf } from "./sessions.ts";
 
 const TITLE = "TORVEN";
@@ -13,9 +14,6 @@ const PREFIXES = ["LEAVE IS APPLIED BY ", "LEAVE IS APPROVED BY "];
 const SEND_FIELDS = new Set(["to", "notification"]);
 const NOTIFICATION_FIELDS = new Set(["title", "body"]);
 const MINUTE_MS = 60_000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The name a message of the app's is signed with, or undefined for any other message. */
 function appMessageName(body: unknown): string | undefined {
