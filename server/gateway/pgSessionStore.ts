@@ -6,10 +6,14 @@
 import type pg from "pg";
 import { isUnavailable } from "../database/postgres.ts";
 import { StoreUnavailable } from "../relay/store.ts";
-import type { GrantKind, Session, SessionLifetimes, SessionStore } from "./sessionStore.ts";
-
-/** A last use this recent is not written again: a session lives days, not minutes. */
-const TOUCH_MS = 60_000;
+import {
+  type GrantKind,
+  lives,
+  type Session,
+  type SessionLifetimes,
+  type SessionStore,
+  TOUCH_MS,
+} from "./sessionStore.ts";
 
 interface Row {
   employee_id: string;
@@ -30,8 +34,6 @@ export function createPgSessionStore(
       throw isUnavailable(error) ? new StoreUnavailable(error) : error;
     }
   };
-  const live = (row: Row, now: number) =>
-    Number(row.last_used_at) > now - lifetimes.idleMs && Number(row.started_at) > now - lifetimes.maxMs;
 
   return {
     async create(hash, employeeId, now) {
@@ -50,14 +52,15 @@ export function createPgSessionStore(
         [hash],
       );
       const row = rows[0];
-      if (!row || !live(row, now)) return undefined;
-      if (Number(row.last_used_at) < now - TOUCH_MS) {
+      const times = row && { startedAt: Number(row.started_at), lastUsedAt: Number(row.last_used_at) };
+      if (!times || !lives(lifetimes, times, now)) return undefined;
+      if (times.lastUsedAt < now - TOUCH_MS) {
         await query("UPDATE gateway_sessions SET last_used_at = $1 WHERE hash = $2 AND last_used_at < $1", [
           now,
           hash,
         ]);
       }
-      return { employeeId: row.employee_id, startedAt: Number(row.started_at), lastUsedAt: now };
+      return { employeeId: row.employee_id, startedAt: times.startedAt, lastUsedAt: now };
     },
     async delete(hash) {
       await query("DELETE FROM gateway_sessions WHERE hash = $1", [hash]);

@@ -7,7 +7,7 @@
 // only adds to what a session may do, and is read from the file as before: the grants are not kept
 // here. A session that runs out of its lifetimes is judged by its times, as the store judges it.
 
-import type { Session, SessionLifetimes, SessionStore } from "./sessionStore.ts";
+import { lives, type Session, type SessionLifetimes, type SessionStore } from "./sessionStore.ts";
 
 /** The other processes that keep sessions in memory. */
 export interface SessionPeers {
@@ -36,14 +36,16 @@ export function cachedSessionStore(
   peers?: SessionPeers,
 ): CachedSessionStore {
   const kept = new Map<string, Kept>();
-  const live = (session: Session, now: number) =>
-    session.lastUsedAt > now - lifetimes.idleMs && session.startedAt > now - lifetimes.maxMs;
-
   return {
     ...store,
     async find(hash, now) {
       const entry = kept.get(hash);
-      if (entry && now - entry.readAt < SESSION_FRESH_MS && now >= entry.readAt && live(entry.session, now)) {
+      if (
+        entry &&
+        now - entry.readAt < SESSION_FRESH_MS &&
+        now >= entry.readAt &&
+        lives(lifetimes, entry.session, now)
+      ) {
         return entry.session;
       }
       kept.delete(hash);

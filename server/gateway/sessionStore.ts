@@ -56,6 +56,18 @@ export interface SessionStore {
   close?(): Promise<void>;
 }
 
+/** Whether a session of these times still lives at `now`. */
+export function lives(
+  lifetimes: SessionLifetimes,
+  session: { startedAt: number; lastUsedAt: number },
+  now: number,
+): boolean {
+  return session.lastUsedAt > now - lifetimes.idleMs && session.startedAt > now - lifetimes.maxMs;
+}
+
+/** A last use this recent is not written again: a session lives days, not minutes. */
+export const TOUCH_MS = 60_000;
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_LIFETIMES: SessionLifetimes = { idleMs: 30 * DAY_MS, maxMs: 90 * DAY_MS };

@@ -3,7 +3,14 @@
 // keeps them. A lookup is one read of a primary key; the last use is written at most once a minute.
 
 import type Database from "better-sqlite3";
-import type { GrantKind, Session, SessionLifetimes, SessionStore } from "./sessionStore.ts";
+import {
+  type GrantKind,
+  lives,
+  type Session,
+  type SessionLifetimes,
+  type SessionStore,
+  TOUCH_MS,
+} from "./sessionStore.ts";
 
 type Db = Database.Database;
 
@@ -25,9 +32,6 @@ CREATE TABLE IF NOT EXISTS gateway_session_grants (
   PRIMARY KEY (hash, kind, value)
 ) WITHOUT ROWID;
 `;
-
-/** A last use this recent is not written again: a session lives days, not minutes. */
-const TOUCH_MS = 60_000;
 
 interface Row {
   employee_id: string;
@@ -72,16 +76,15 @@ export function createSqliteSessionStore(db: Db, lifetimes: SessionLifetimes, ow
     insert.run(hash, employeeId, now, now);
   });
 
-  const live = (row: Row, now: number) =>
-    row.last_used_at > now - lifetimes.idleMs && row.started_at > now - lifetimes.maxMs;
-
   return {
     async create(hash, employeeId, now) {
       create(hash, employeeId, now);
     },
     async find(hash, now): Promise<Session | undefined> {
       const row = select.get(hash);
-      if (!row || !live(row, now)) return undefined;
+      if (!row || !lives(lifetimes, { startedAt: row.started_at, lastUsedAt: row.last_used_at }, now)) {
+        return undefined;
+      }
       if (row.last_used_at < now - TOUCH_MS) touch.run(now, hash, now);
       return { employeeId: row.employee_id, startedAt: row.started_at, lastUsedAt: now };
     },
