@@ -97,6 +97,21 @@ function sessionsOf(options: GatewayOptions, db: Db | undefined, pool?: pg.Pool)
   return { store, lifetimes, now };
 }
 
+/**
+ * The sessions as a process that serves requests holds them: on SQLite, those it has just read are
+ * kept in its memory (./sessionCache.ts), and `peers` are told of each it ends; on PostgreSQL another
+ * gateway could end a session unseen, so every lookup reads the database.
+ */
+function keptInMemory(
+  options: GatewayOptions,
+  sessions: Sessions | undefined,
+  peers?: SessionPeers,
+): { sessions: Sessions | undefined; forget: (hash: string) => void } {
+  if (!sessions || options.relayDatabase) return { sessions, forget: () => {} };
+  const store = cachedSessionStore(sessions.store, sessions.lifetimes, peers);
+  return { sessions: { ...sessions, store }, forget: (hash) => store.forget(hash) };
+}
+
 /** Removes ended sessions now and then; stops with the app. */
 function sweepSessions(app: FastifyInstance, sessions: Sessions | undefined): void {
   if (!sessions) return;
@@ -176,11 +191,8 @@ async function openRelay(options: GatewayOptions) {
 /** The gateway in one process: the built app, the forwarding and the relay. */
 export async function buildGateway(options: GatewayOptions): Promise<FastifyInstance> {
   const { limits, metrics, relay, sessions: read } = await openRelay(options);
-  // One process on SQLite ends every session itself, so it may keep those it has just read.
-  const sessions =
-    read && !options.relayDatabase
-      ? { ...read, store: cachedSessionStore(read.store, read.lifetimes) }
-      : read;
+  // One process ends every session itself: no other process needs telling.
+  const { sessions } = keptInMemory(options, read);
   const upstream = upstreamOf(options, limits, limits.serviceRequests);
 
   const app = buildBase({ ...options, limits });
@@ -270,10 +282,7 @@ export async function buildServingProcess(options: ServingOptions): Promise<{
   const db =
     options.sessions === false || options.relayDatabase ? undefined : openRelayDatabase(options.dataDir);
   const read = options.relayDatabase ? sessionsOf(options, undefined) : db && sessionsOf(options, db);
-  // In SQLite, each process keeps the sessions it has just read; other gateways on PostgreSQL could
-  // end a session unseen, so there every lookup reads the database.
-  const kept = read && db ? cachedSessionStore(read.store, read.lifetimes, options.sessionPeers) : undefined;
-  const sessions = read && kept ? { ...read, store: kept } : read;
+  const { sessions, forget } = keptInMemory(options, read, options.sessionPeers);
 
   const app = buildBase({ ...options, limits });
   metrics.countRequests(app);
@@ -288,5 +297,5 @@ export async function buildServingProcess(options: ServingOptions): Promise<{
   });
   app.addHook("onClose", async () => pool.close());
   await serveBuiltApp(app, options.staticDir, { demo: false });
-  return { app, metrics, forgetSession: (hash) => kept?.forget(hash) };
+  return { app, metrics, forgetSession: forget };
 }
